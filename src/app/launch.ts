@@ -1,0 +1,66 @@
+import { markRaw } from 'vue'
+import { Navigator, type PageSteps } from '../platform/navigation'
+import type { Device, Feedback, Http, Storage } from '../platform/types'
+import { bankKeys } from '../store/bank'
+import { createBookOps } from '../store/books'
+import { readCategory } from '../store/category'
+import { QuestionIndex } from '../store/question-index'
+import { Api } from './api'
+import type { AppContext, GlobalData } from './context'
+import { ENTRY_ROUTE, screenByRoute } from './screens'
+import type { Settings } from './settings'
+
+export interface PlatformParts {
+  storage: Storage
+  http: Http
+  feedback: Feedback
+  device: Device
+}
+
+/** Builds the app instance: global state, the bank index and the screen stack. */
+export function createAppContext(p: PlatformParts, settings: Settings): AppContext {
+  const storedUid = p.storage.getSync('uid')
+  const globalData = {
+    url: settings.baseUrl,
+    uid: typeof storedUid === 'string' || typeof storedUid === 'number' ? storedUid : '',
+    openid: '',
+    info: false,
+  } as GlobalData
+  Object.assign(globalData, createBookOps(p.storage, (v) => (globalData.info = v)))
+  const index = markRaw(new QuestionIndex(p.storage))
+  const ctx = {} as AppContext
+  const nav = new Navigator(screenByRoute, (route) => {
+    const def = screenByRoute.get(route)!
+    return (handle) => def.create(ctx, handle) as PageSteps
+  })
+  Object.assign(ctx, {
+    ...p,
+    nav,
+    globalData,
+    index,
+    settings,
+    api: new Api(p.http, p.storage, () => globalData.url),
+    bankBusy: { value: false },
+  } satisfies AppContext)
+  return ctx
+}
+
+/** Indexes the current category's bank, then opens the entry screen. */
+export function launch(ctx: AppContext, entryUrl: string = ENTRY_ROUTE): void {
+  const category = readCategory(ctx.storage)
+  if (category) {
+    const keys = bankKeys(category.id)
+    ctx.index.initAllQuestionFromStorage(keys.list, keys.ids)
+  }
+  ctx.nav.switchTab(ENTRY_ROUTE)
+  if (entryUrl && entryUrl.split('?')[0] !== ENTRY_ROUTE) {
+    const screen = screenByRoute.get(entryUrl.split('?')[0])
+    if (screen && !RESTORE_BLOCKED.has(screen.route)) {
+      if (screen.tab) ctx.nav.switchTab(entryUrl)
+      else ctx.nav.open(entryUrl)
+    }
+  }
+}
+
+// Screens whose arguments do not survive a reload (a picture only this page load held).
+const RESTORE_BLOCKED = new Set(['pages/cropper/cropper'])

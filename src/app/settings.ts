@@ -1,0 +1,70 @@
+export interface CertLink {
+  name: string
+  desc: string
+  icon: string
+  link: string
+}
+
+/** Values of the deployment, not of the logic; served beside the app as /morvex-settings.json. */
+export interface Settings {
+  /** the main backend's root, ending with a slash */
+  baseUrl: string
+  /** the search service's root, ending with a slash */
+  searchRoot: string
+  /** the static host's root for remote pictures, ending with a slash */
+  staticHost: string
+  sharePicture: string
+  signupPicture: string
+  loginPicture: string
+  certLinks: CertLink[]
+}
+
+const withSlash = (s: string) => (s.endsWith('/') ? s : s + '/')
+
+export function defaultSettings(origin: string): Settings {
+  const root = withSlash(origin)
+  return {
+    baseUrl: root,
+    searchRoot: root,
+    staticHost: root,
+    sharePicture: `${root}static/images/share.png`,
+    signupPicture: `${root}static/images/signup.png`,
+    loginPicture: `${root}static/images/login-tip.png`,
+    certLinks: [
+      { name: '特种作业操作证', desc: '应急管理局（官方通道）', icon: '/static/images/indexicon/2.png', link: 'https://cx.mem.gov.cn/' },
+      { name: '特种设备证书', desc: '市场监管局（官方通道）', icon: '/static/images/indexicon/8.png', link: 'https://www.samr.gov.cn/' },
+      { name: '职业技能鉴定证书', desc: '人力资源社会保障部（官方通道）', icon: '/static/images/indexicon/1.png', link: 'http://zscx.osta.org.cn/' },
+    ],
+  }
+}
+
+/** Merges a settings file over the defaults; unusable fields keep their default. */
+export function mergeSettings(base: Settings, raw: unknown): Settings {
+  if (!raw || typeof raw !== 'object') return base
+  const r = raw as Record<string, unknown>
+  const out: Settings = { ...base }
+  for (const k of ['baseUrl', 'searchRoot', 'staticHost'] as const) {
+    if (typeof r[k] === 'string' && r[k]) out[k] = withSlash(r[k] as string)
+  }
+  for (const k of ['sharePicture', 'signupPicture', 'loginPicture'] as const) {
+    if (typeof r[k] === 'string' && r[k]) out[k] = r[k] as string
+  }
+  if (Array.isArray(r.certLinks)) {
+    const links = r.certLinks.filter(
+      (l): l is CertLink => !!l && typeof l === 'object' && typeof (l as CertLink).name === 'string' && typeof (l as CertLink).link === 'string',
+    )
+    if (links.length) out.certLinks = links.map((l, i) => ({ ...base.certLinks[i], ...l }))
+  }
+  return out
+}
+
+export async function loadSettings(origin: string, fetchImpl: typeof fetch = fetch): Promise<Settings> {
+  const base = defaultSettings(origin)
+  try {
+    const res = await fetchImpl(new URL('morvex-settings.json', withSlash(origin)).href, { cache: 'no-cache' })
+    if (!res.ok) return base
+    return mergeSettings(base, await res.json())
+  } catch {
+    return base
+  }
+}

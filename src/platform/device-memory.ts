@@ -1,0 +1,42 @@
+import type { Device, LoginProvider, PermissionState, PickedImage, ProviderLoginResult, ShareMessage, SystemInfo } from './types'
+
+/** Device for tests: scripted answers, recorded effects. */
+export class MemoryDevice implements Device {
+  info: SystemInfo = { platform: 'android', windowWidth: 390, windowHeight: 844, pixelRatio: 2 }
+  clipboard: string | null = null
+  clipboardWorks = true
+  permission: PermissionState = 'granted'
+  /** what the next chooseImage answers; null = the user cancelled */
+  nextImage: PickedImage | null = null
+  documentsOpened: Blob[] = []
+  documentOpens = true
+  loginAnswer: (p: LoginProvider) => ProviderLoginResult = (p) => ({ ok: false, errCode: -100, errMsg: `${p} unavailable` })
+  shared: ShareMessage[] = []
+
+  systemInfo(): SystemInfo {
+    return { ...this.info }
+  }
+  async setClipboard(text: string): Promise<boolean> {
+    if (!this.clipboardWorks) return false
+    this.clipboard = text
+    return true
+  }
+  async cameraPermission(): Promise<PermissionState> {
+    return this.permission
+  }
+  async chooseImage(): Promise<PickedImage | null> {
+    return this.nextImage
+  }
+  async openDocument(file: Blob): Promise<boolean> {
+    if (!this.documentOpens) return false
+    this.documentsOpened.push(file)
+    return true
+  }
+  async login(provider: LoginProvider): Promise<ProviderLoginResult> {
+    return this.loginAnswer(provider)
+  }
+  async share(msg: ShareMessage): Promise<'shared' | 'copied' | 'failed'> {
+    this.shared.push(msg)
+    return 'shared'
+  }
+}

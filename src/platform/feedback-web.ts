@@ -1,0 +1,52 @@
+import { allowMultipleToast, closeToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { Feedback, ModalOptions, ModalResult, ToastOptions } from './types'
+
+allowMultipleToast()
+
+/** Toasts, dialogs and loading indicators drawn by Vant. */
+export class WebFeedback implements Feedback {
+  private loadingToast: ToastWrapperInstance | null = null
+  private lastToast: ToastWrapperInstance | null = null
+
+  toast(opts: ToastOptions | string): void {
+    const o = typeof opts === 'string' ? { title: opts } : opts
+    const icon = o.icon ?? 'success'
+    this.lastToast?.close()
+    this.lastToast = showToast({
+      message: o.title,
+      duration: o.duration ?? 1500,
+      type: icon === 'loading' ? 'loading' : icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
+      className: 'mx-toast',
+      wordBreak: 'break-word',
+    })
+  }
+  hideToast(): void {
+    this.lastToast?.close()
+    this.lastToast = null
+  }
+  showLoading(title: string): void {
+    this.loadingToast?.close()
+    this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, forbidClick: true, className: 'mx-loading' })
+  }
+  hideLoading(): void {
+    this.loadingToast?.close()
+    this.loadingToast = null
+  }
+  modal(opts: ModalOptions): Promise<ModalResult> {
+    return showDialog({
+      title: opts.title || undefined,
+      message: opts.content ?? '',
+      showCancelButton: opts.showCancel ?? true,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonColor: '#0077ff',
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+  }
+}
+
+export { closeToast }

@@ -1,0 +1,83 @@
+import { buildUrl, type Navigator } from './navigation'
+
+/**
+ * Keeps the browser's history and address bar in step with the screen stack:
+ * one history entry per stacked screen, the top screen's route in the hash.
+ * The back button goes back one screen; a tab switch or restart rewinds.
+ */
+export function attachHistory(nav: Navigator, win: Window = window): () => void {
+  const h = win.history
+  let depth = 1
+  let pendingPops = 0
+  let afterPop: (() => void) | null = null
+  let fromBrowser = false
+
+  const hashOfTop = () => {
+    const top = nav.top
+    return top ? `#/${buildUrl(top.route, top.query)}` : '#/'
+  }
+  h.replaceState({ mx: 1 }, '', hashOfTop())
+
+  const off = nav.onChange((e) => {
+    if (fromBrowser) return
+    switch (e.kind) {
+      case 'open':
+        depth++
+        h.pushState({ mx: depth }, '', hashOfTop())
+        break
+      case 'replace':
+        h.replaceState({ mx: depth }, '', hashOfTop())
+        break
+      case 'switchTab':
+      case 'restart':
+        rewindTo(1)
+        break
+      case 'back':
+        rewindTo(Math.max(1, depth - e.delta))
+        break
+    }
+  })
+
+  function rewindTo(target: number) {
+    const steps = depth - target
+    depth = target
+    if (steps <= 0) {
+      h.replaceState({ mx: depth }, '', hashOfTop())
+      return
+    }
+    pendingPops++
+    afterPop = () => h.replaceState({ mx: depth }, '', hashOfTop())
+    h.go(-steps)
+  }
+
+  const onPop = (ev: PopStateEvent) => {
+    if (pendingPops > 0) {
+      pendingPops--
+      const f = afterPop
+      afterPop = null
+      f?.()
+      return
+    }
+    const d = typeof ev.state?.mx === 'number' ? ev.state.mx : 1
+    const screens = nav.stack.length
+    if (d < screens) {
+      fromBrowser = true
+      try {
+        nav.back(screens - d)
+      } finally {
+        fromBrowser = false
+      }
+      depth = d
+      h.replaceState({ mx: depth }, '', hashOfTop())
+    } else {
+      // Forward button: closed screens cannot come back, so step back to where the stack is.
+      depth = d
+      rewindTo(screens)
+    }
+  }
+  win.addEventListener('popstate', onPop)
+  return () => {
+    off()
+    win.removeEventListener('popstate', onPop)
+  }
+}

@@ -1,0 +1,142 @@
+import { openDB, type IDBPDatabase } from 'idb'
+import { toRaw } from 'vue'
+import type { Storage } from './types'
+
+const DB_NAME = 'morvex'
+// Banks are large and only the current category's is ever read, so they live
+// in a store of their own that boot does not load wholesale.
+const KV = 'kv'
+const BANKS = 'banks'
+
+export const isBankKey = (key: string) => /^q_\d/.test(key)
+
+export interface WebStorageOptions {
+  /** the one bank key to load at boot besides the small values, if known */
+  preloadBank?: (kv: Map<string, unknown>) => string | undefined
+  indexedDB?: IDBFactory
+}
+
+/**
+ * IndexedDB mirrored in a Map. Reads are answered from the Map; every write
+ * goes to the Map at once and to IndexedDB in call order. When a write fails
+ * and no later write of the same key is pending, the Map falls back to the
+ * value that is actually on disk, so memory and disk never disagree for long.
+ */
+export class WebStorage implements Storage {
+  private mem = new Map<string, unknown>()
+  private durable = new Map<string, unknown>()
+  private latest = new Map<string, number>()
+  private onDisk = new Set<string>()
+  private seq = 0
+  private listeners = new Set<(key: string, error: unknown) => void>()
+
+  private constructor(private db: IDBPDatabase) {}
+
+  static async open(options: WebStorageOptions = {}): Promise<WebStorage> {
+    const db = await openDB(DB_NAME, 1, {
+      upgrade(d) {
+        d.createObjectStore(KV)
+        d.createObjectStore(BANKS)
+      },
+    })
+    const s = new WebStorage(db)
+    const tx = db.transaction([KV, BANKS], 'readonly')
+    const kvStore = tx.objectStore(KV)
+    const [keys, values, bankKeys] = await Promise.all([
+      kvStore.getAllKeys(),
+      kvStore.getAll(),
+      tx.objectStore(BANKS).getAllKeys(),
+    ])
+    keys.forEach((k, i) => {
+      s.mem.set(String(k), values[i])
+      s.durable.set(String(k), values[i])
+    })
+    for (const k of bankKeys) s.onDisk.add(String(k))
+    const bank = options.preloadBank?.(s.mem)
+    if (bank && s.onDisk.has(bank)) {
+      const v = await db.get(BANKS, bank)
+      s.mem.set(bank, v)
+      s.durable.set(bank, v)
+    }
+    return s
+  }
+
+  getSync(key: string): unknown {
+    return this.mem.get(key)
+  }
+  setSync(key: string, value: unknown): void {
+    this.write(key, value).catch(() => {})
+  }
+  removeSync(key: string): void {
+    this.write(key, undefined).catch(() => {})
+  }
+  clearSync(): void {
+    this.clear().catch(() => {})
+  }
+  async get(key: string): Promise<unknown> {
+    if (this.mem.has(key) || !this.onDisk.has(key)) return this.mem.get(key)
+    const v = await this.db.get(BANKS, key)
+    if (!this.latest.has(key) && !this.mem.has(key)) {
+      this.mem.set(key, v)
+      this.durable.set(key, v)
+    }
+    return this.mem.get(key)
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return this.write(key, value)
+  }
+  remove(key: string): Promise<void> {
+    return this.write(key, undefined)
+  }
+  async clear(): Promise<void> {
+    this.mem.clear()
+    this.durable.clear()
+    this.latest.clear()
+    this.onDisk.clear()
+    const tx = this.db.transaction([KV, BANKS], 'readwrite', { durability: 'strict' })
+    await Promise.all([tx.objectStore(KV).clear(), tx.objectStore(BANKS).clear(), tx.done])
+  }
+  keys(): string[] {
+    return [...new Set([...this.mem.keys(), ...this.onDisk])]
+  }
+  release(key: string): void {
+    if (this.latest.has(key) || !this.mem.has(key)) return
+    this.mem.delete(key)
+    this.durable.delete(key)
+  }
+  onWriteError(listener: (key: string, error: unknown) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private async write(key: string, value: unknown): Promise<void> {
+    const seq = ++this.seq
+    const raw = value === undefined ? undefined : toRaw(value)
+    if (raw === undefined) this.mem.delete(key)
+    else this.mem.set(key, raw)
+    this.latest.set(key, seq)
+    const store = isBankKey(key) ? BANKS : KV
+    try {
+      const tx = this.db.transaction(store, 'readwrite', { durability: 'strict' })
+      if (raw === undefined) await Promise.all([tx.store.delete(key), tx.done])
+      else await Promise.all([tx.store.put(raw, key), tx.done])
+      if (raw === undefined) {
+        this.durable.delete(key)
+        this.onDisk.delete(key)
+      } else {
+        this.durable.set(key, raw)
+        if (store === BANKS) this.onDisk.add(key)
+      }
+      if (this.latest.get(key) === seq) this.latest.delete(key)
+    } catch (error) {
+      if (this.latest.get(key) === seq) {
+        this.latest.delete(key)
+        if (this.durable.has(key)) this.mem.set(key, this.durable.get(key))
+        else this.mem.delete(key)
+      }
+      console.error('storage write failed', key, error)
+      for (const l of this.listeners) l(key, error)
+      throw error
+    }
+  }
+}

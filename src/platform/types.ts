@@ -1,0 +1,130 @@
+// The phone, as the app sees it. Every area has a web implementation and an
+// in-memory one for tests; both satisfy these contracts.
+
+/** Key-value storage of structured values. A missing key reads as `undefined`. */
+export interface Storage {
+  getSync(key: string): unknown
+  setSync(key: string, value: unknown): void
+  removeSync(key: string): void
+  clearSync(): void
+  /** Settles with the stored value (loads it from disk when it was not kept in memory). */
+  get(key: string): Promise<unknown>
+  /** Settles once the value is durable; rejects when it could not be stored (quota). */
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  clear(): Promise<void>
+  keys(): string[]
+  /** Drops a value from memory but keeps it on disk (a bank of a category no longer current). */
+  release(key: string): void
+  /** Called when a write failed after a synchronous set already returned. */
+  onWriteError(listener: (key: string, error: unknown) => void): () => void
+}
+
+export type Query = Record<string, string | number | boolean | null | undefined>
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  query?: Query
+  body?: unknown
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+export type HttpResult<T = any> =
+  | { ok: true; status: number; data: T }
+  | { ok: false; error: string }
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  /** form field name of the file */
+  name: string
+  fileName?: string
+  fields?: Record<string, string>
+  query?: Query
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+export type DownloadResult =
+  | { ok: true; status: number; blob: Blob }
+  | { ok: false; error: string }
+
+export interface Http {
+  request<T = any>(req: HttpRequest): Promise<HttpResult<T>>
+  upload<T = any>(req: UploadRequest): Promise<HttpResult<T>>
+  download(req: { url: string; headers?: Record<string, string>; timeout?: number }): Promise<DownloadResult>
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** milliseconds; default 1500 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Feedback {
+  toast(opts: ToastOptions | string): void
+  hideToast(): void
+  showLoading(title: string): void
+  hideLoading(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+}
+
+export type DevicePlatform = 'ios' | 'android' | 'other'
+
+export interface SystemInfo {
+  platform: DevicePlatform
+  windowWidth: number
+  windowHeight: number
+  pixelRatio: number
+}
+
+export interface PickedImage {
+  /** an address the crop screen can load (object URL on the web) */
+  path: string
+  file: Blob
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown'
+
+export type LoginProvider = 'weixin' | 'apple'
+
+export type ProviderLoginResult =
+  | { ok: true; code: string; profile: { openid: string; nickName: string; avatarUrl: string } }
+  | { ok: false; errCode: number; errMsg: string }
+
+export interface ShareMessage {
+  title: string
+  path: string
+  imageUrl?: string
+}
+
+export interface Device {
+  systemInfo(): SystemInfo
+  /** resolves true when the text reached the clipboard */
+  setClipboard(text: string): Promise<boolean>
+  cameraPermission(): Promise<PermissionState>
+  /** one compressed picture from the camera or the album; null when cancelled */
+  chooseImage(opts: { source: 'camera' | 'album' }): Promise<PickedImage | null>
+  /** opens a downloaded document (PDF) in a viewer; resolves false when it cannot */
+  openDocument(file: Blob, opts?: { fileName?: string }): Promise<boolean>
+  login(provider: LoginProvider): Promise<ProviderLoginResult>
+  share(msg: ShareMessage): Promise<'shared' | 'copied' | 'failed'>
+}

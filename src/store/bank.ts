@@ -1,0 +1,164 @@
+import type { AppContext } from '../app/context'
+import { AUTH } from '../app/api'
+import { readCategory } from './category'
+
+export const TYPE_CODES = ['1', '2', '3', '3A', '3B'] as const
+export type TypeCode = (typeof TYPE_CODES)[number]
+
+export const bankKeys = (cid: string | number) => ({
+  list: `q_${cid}`,
+  ids: `qid_${cid}`,
+  type: (code: string) => `qid_${code}_${cid}`,
+})
+
+/** A stored type list, read defensively: anything but an array is empty. */
+export function readTypeList(ctx: Pick<AppContext, 'storage'>, code: string, cid: string | number): Array<string | number> {
+  const v = ctx.storage.getSync(bankKeys(cid).type(code))
+  return Array.isArray(v) ? v : []
+}
+
+export type DownloadOutcome =
+  | { kind: 'ok' }
+  | { kind: 'busy' }
+  /** no answer (network error, time-out) */
+  | { kind: 'failed'; error: string }
+  /** an HTTP status other than 200 */
+  | { kind: 'refused'; status: number }
+  /** status 200 but without the expected lists */
+  | { kind: 'invalid' }
+  /** the bank could not be written (storage full); the previous bank stays */
+  | { kind: 'write-failed' }
+
+interface Payload {
+  question_list: unknown[]
+  question_id: unknown[]
+  qid_1: unknown[]
+  qid_2: unknown[]
+  qid_3: unknown[]
+  qid_3A: unknown[]
+  qid_3B: unknown[]
+}
+
+function readPayload(body: unknown): Payload | null {
+  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+  if (!data || typeof data !== 'object') return null
+  const d = data as Record<string, unknown>
+  if (!Array.isArray(d.question_list) || !Array.isArray(d.question_id)) return null
+  const list = (k: string) => (Array.isArray(d[k]) ? (d[k] as unknown[]) : [])
+  return {
+    question_list: d.question_list,
+    question_id: d.question_id,
+    qid_1: list('qid_1'),
+    qid_2: list('qid_2'),
+    qid_3: list('qid_3'),
+    qid_3A: list('qid_3A'),
+    qid_3B: list('qid_3B'),
+  }
+}
+
+export interface DownloadHooks {
+  /** the list is stored: the caller writes `category` and moves on; the rebuild follows */
+  onListStored?: () => void
+  /** the answer arrived with status 200 and the stores are starting */
+  onStoring?: () => void
+}
+
+/**
+ * Fetches a category's whole bank, stores it (type lists first, then the list,
+ * then the id list) and rebuilds the index from what storage then holds.
+ * Resolves after the rebuild. Progress keys are never touched.
+ */
+export async function downloadBank(ctx: AppContext, cid: number | string, hooks: DownloadHooks = {}): Promise<DownloadOutcome> {
+  if (ctx.bankBusy.value) return { kind: 'busy' }
+  ctx.bankBusy.value = true
+  try {
+    const previous = readCategory(ctx.storage)
+    const uid = ctx.storage.getSync('uid') ?? ''
+    const res = await ctx.api.get(`${AUTH}get_question_list`, { uid: uid as string, cateid: cid })
+    if (!res.ok) return { kind: 'failed', error: res.error }
+    if (res.status !== 200) return { kind: 'refused', status: res.status }
+    const p = readPayload(res.data)
+    if (!p) return { kind: 'invalid' }
+    const keys = bankKeys(cid)
+    const s = ctx.storage
+    const before = TYPE_CODES.map((c) => s.getSync(keys.type(c)))
+    s.setSync(keys.type('1'), p.qid_1)
+    s.setSync(keys.type('2'), p.qid_2)
+    s.setSync(keys.type('3'), p.qid_3)
+    s.setSync(keys.type('3A'), p.qid_3A)
+    s.setSync(keys.type('3B'), p.qid_3B)
+    hooks.onStoring?.()
+    try {
+      await s.set(keys.list, p.question_list)
+    } catch {
+      // Storage is full: put the type lists back so they match the bank that is still there.
+      TYPE_CODES.forEach((c, i) => (before[i] === undefined ? s.removeSync(keys.type(c)) : s.setSync(keys.type(c), before[i])))
+      return { kind: 'write-failed' }
+    }
+    hooks.onListStored?.()
+    await s.set(keys.ids, p.question_id).catch(() => {})
+    // Only rebuild when this category is (still) the current one, so the index and `category` agree.
+    const current = readCategory(s)
+    if (!current || String(current.id) === String(cid)) {
+      ctx.index.initQuestions(keys.list, keys.ids)
+      // The former category's bank stays on disk; memory holds one bank.
+      if (previous && current && String(previous.id) !== String(cid)) s.release(bankKeys(previous.id).list)
+    }
+    return { kind: 'ok' }
+  } finally {
+    ctx.bankBusy.value = false
+  }
+}
+
+/** A short user-facing text for an outcome that did not load the bank. */
+export function downloadFailureText(o: DownloadOutcome): string {
+  switch (o.kind) {
+    case 'failed':
+      return '网络连接失败，请检查网络后重试'
+    case 'refused':
+      return `题库下载失败（${o.status}）`
+    case 'invalid':
+      return '题库数据有误，请稍后重试'
+    case 'write-failed':
+      return '手机存储空间不足，题库未能保存'
+    case 'busy':
+      return '正在加载题库，请稍候'
+    default:
+      return ''
+  }
+}
+
+/** The home screen's reload of the current category's bank. */
+export function reloadques(ctx: AppContext): Promise<void> {
+  const f = ctx.feedback
+  f.showLoading('正在加载题库...')
+  const category = readCategory(ctx.storage)
+  if (!category) {
+    f.hideLoading()
+    return Promise.resolve()
+  }
+  const issueError = () => {
+    f.hideLoading()
+    void f.modal({ title: '题库加载错误', content: '请联系客服人员处理！', showCancel: false })
+  }
+  let started: Promise<DownloadOutcome>
+  try {
+    started = downloadBank(ctx, category.id, {
+      onStoring: () => {
+        f.hideLoading()
+        f.toast({ title: '题库加载成功！', icon: 'none' })
+      },
+    })
+  } catch {
+    issueError()
+    return Promise.resolve()
+  }
+  return started.then(
+    (o) => {
+      f.hideLoading()
+      if (o.kind === 'failed') f.toast({ title: '题库加载失败！', icon: 'none' })
+      else if (o.kind === 'invalid' || o.kind === 'write-failed' || o.kind === 'busy') f.toast({ title: downloadFailureText(o), icon: 'none' })
+    },
+    issueError,
+  )
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { MemoryStorage } from '../platform/storage-memory'
+import { countIds, createBookOps, toIdGroupList } from './books'
+
+function ops(initial: Record<string, unknown> = {}) {
+  const storage = new MemoryStorage({}, initial)
+  const flag = { info: false }
+  return { storage, flag, ...createBookOps(storage, (v) => (flag.info = v)) }
+}
+
+describe('id-group lists', () => {
+  it('creates group "1" on the first add, appends later ids once', async () => {
+    const b = ops()
+    await b.setIdsStroage('errorids', 7, '1', '10')
+    await b.setIdsStroage('errorids', 7, '1', '11')
+    await b.setIdsStroage('errorids', 7, '1', '10')
+    expect(b.storage.getSync('errorids7')).toEqual([{ 1: ['10', '11'] }])
+  })
+
+  it('applies calls on one list in call order', async () => {
+    const b = ops()
+    void b.setIdsStroage('starids', 7, '1', '5')
+    void b.removeids('starids', 7, '5')
+    await b.saveInfo('starids', 7, '5')
+    expect(b.storage.getSync('starids7')).toEqual([])
+    expect(b.flag.info).toBe(false)
+  })
+
+  it('removes the first occurrence in every group and drops emptied groups', async () => {
+    const b = ops({ starids7: [{ 1: ['5', '6'] }, { 2: ['5'] }, { 3: [] }] })
+    await b.removeids('starids', 7, '5')
+    expect(b.storage.getSync('starids7')).toEqual([{ 1: ['6'] }, { 3: [] }])
+  })
+
+  it('answers membership through info, false without a list', async () => {
+    const b = ops({ starids7: [{ 1: ['5'] }] })
+    await b.saveInfo('starids', 7, '5')
+    expect(b.flag.info).toBe(true)
+    await b.saveInfo('starids', 8, '5')
+    expect(b.flag.info).toBe(false)
+  })
+
+  it.each([
+    [[{ 1: ['1', '2', '3'] }, { 2: ['4', '5', '6', '7'] }], 7],
+    [[{ 1: [] }, { 2: ['4'] }], 1],
+    [[], 0],
+    [undefined, 0],
+  ])('counts %j as %i', (list, n) => {
+    expect(countIds(toIdGroupList(list))).toBe(n)
+  })
+
+  it.each([['text'], [{ 1: ['a'] }], [[{ a: 'x' }, { b: ['1'], c: ['2'] }]]])('reads malformed %j defensively', (v) => {
+    expect(countIds(toIdGroupList(v))).toBe(0)
+  })
+})
