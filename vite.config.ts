@@ -2,9 +2,60 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+
+const DAY = 24 * 60 * 60
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // A new version waits until the next launch (or a tap), never mid-exam.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Morvex 安全生产考试题库',
+        short_name: 'Morvex',
+        description: '特种作业、特种设备题库练习与模拟考试，离线可用',
+        lang: 'zh-CN',
+        theme_color: '#0077ff',
+        background_color: '#f5f6f8',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'static/images/logo-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/images/logo.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/images/logo.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/routine\//, /^\/api\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/morvex-settings.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'morvex-settings', networkTimeoutSeconds: 3 },
+          },
+          {
+            // Question pictures and other remote images: kept once shown, for offline practice.
+            urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/routine/') && !url.pathname.startsWith('/api/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'morvex-media',
+              expiration: { maxEntries: 3000, maxAgeSeconds: 180 * DAY },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   server: {
     host: true,
     proxy: {

@@ -1,10 +1,15 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createAppContext, launch } from './app/launch'
+import { offerUpdate } from './app/update'
+import { registerSW } from 'virtual:pwa-register'
+import { showNotify } from 'vant'
+import 'vant/es/notify/style'
 import { defaultSettings, loadSettings, mergeSettings } from './app/settings'
 import { WebDevice } from './platform/device-web'
 import { WebFeedback } from './platform/feedback-web'
 import { attachHistory } from './platform/history'
+import { acquireAppTab } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
 import { WebStorage } from './platform/storage-web'
 import { bankKeys } from './store/bank'
@@ -13,7 +18,36 @@ import './style.css'
 
 const SETTINGS_KEY = 'morvex-settings'
 
+function notice(text: string, button: string, onTap: () => void) {
+  const box = document.createElement('div')
+  box.className = 'mx-tab-notice'
+  box.innerHTML = '<p></p><button type="button"></button>'
+  box.querySelector('p')!.textContent = text
+  const b = box.querySelector('button')!
+  b.textContent = button
+  b.addEventListener('click', onTap)
+  document.body.appendChild(box)
+  return box
+}
+
 async function boot() {
+  let storageRef: WebStorage | null = null
+  let unmount: (() => void) | null = null
+  await acquireAppTab({
+    onBusy: (takeOver) => {
+      const box = notice('Morvex 已在另一个标签页中打开', '在此处继续使用', () => {
+        box.remove()
+        takeOver()
+      })
+    },
+    onTakenOver: async () => {
+      await storageRef?.idle()
+      storageRef?.freeze()
+      unmount?.()
+      notice('Morvex 已在另一个标签页中继续使用', '在此处继续使用', () => window.location.reload())
+    },
+  })
+
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '')
   // Only the current category's bank is read at boot; the others stay on disk.
   const storage = await WebStorage.open({
@@ -22,6 +56,7 @@ async function boot() {
       return c ? bankKeys(c.id).list : undefined
     },
   })
+  storageRef = storage
   navigator.storage?.persist?.().catch(() => {})
 
   // Last known settings make the first paint wait for nothing; fresh ones apply next launch.
@@ -39,7 +74,19 @@ async function boot() {
   const entry = decodeURIComponent(window.location.hash.replace(/^#\/?/, ''))
   launch(ctx, entry)
   attachHistory(ctx.nav)
-  createApp(App, { ctx }).mount('#app')
+  const vueApp = createApp(App, { ctx })
+  vueApp.mount('#app')
+  unmount = () => vueApp.unmount()
+
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    const updateSW = registerSW({
+      onNeedRefresh() {
+        offerUpdate(ctx, () => updateSW(true), (tap) => {
+          const n = showNotify({ type: 'primary', message: '新版本已就绪，下次启动时生效（点此立即更新）', duration: 8000, onClick: () => { n.close(); tap() } })
+        })
+      },
+    })
+  }
   ;(window as unknown as { __morvex?: unknown }).__morvex = import.meta.env.DEV || import.meta.env.MODE === 'test' ? ctx : undefined
 }
 

@@ -29,6 +29,8 @@ export class WebStorage implements Storage {
   private onDisk = new Set<string>()
   private seq = 0
   private listeners = new Set<(key: string, error: unknown) => void>()
+  private inFlight = new Set<Promise<unknown>>()
+  private frozen = false
 
   private constructor(private db: IDBPDatabase) {}
 
@@ -89,6 +91,7 @@ export class WebStorage implements Storage {
     return this.write(key, undefined)
   }
   async clear(): Promise<void> {
+    if (this.frozen) throw new Error('storage handed over to another tab')
     this.mem.clear()
     this.durable.clear()
     this.latest.clear()
@@ -109,7 +112,26 @@ export class WebStorage implements Storage {
     return () => this.listeners.delete(listener)
   }
 
-  private async write(key: string, value: unknown): Promise<void> {
+  /** settles when every write issued so far has reached the disk (or failed) */
+  async idle(): Promise<void> {
+    while (this.inFlight.size) await Promise.allSettled([...this.inFlight])
+  }
+
+  /** stops all further writes (another tab took over the app) */
+  freeze(): void {
+    this.frozen = true
+  }
+
+  private write(key: string, value: unknown): Promise<void> {
+    if (this.frozen) return Promise.reject(new Error('storage handed over to another tab'))
+    const p = this.writeNow(key, value)
+    this.inFlight.add(p)
+    const done = () => this.inFlight.delete(p)
+    p.then(done, done)
+    return p
+  }
+
+  private async writeNow(key: string, value: unknown): Promise<void> {
     const seq = ++this.seq
     const raw = value === undefined ? undefined : toRaw(value)
     if (raw === undefined) this.mem.delete(key)
