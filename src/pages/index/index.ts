@@ -1,11 +1,297 @@
 import { reactive } from 'vue'
+import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
+import { gated, loginLater, loginNow, storedUserInfo } from '../../app/login-gate'
+import { SHARE_APP, shareMessage } from '../../app/share'
 import type { PageHandle } from '../../platform/navigation'
+import { reloadques } from '../../store/bank'
+import { countIds, ERROR_PREFIX, STAR_PREFIX, toIdGroupList } from '../../store/books'
+import { readCategory } from '../../store/category'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+/** The app information record, as far as this screen reads it. */
+export interface AppInfo {
+  notice?: unknown
+  isusersign?: unknown
+  ispublish?: unknown
+  soutititle?: unknown
+  wechat?: unknown
+  [k: string]: unknown
+}
+
+/** Delay before most navigations from this screen, so the tap's feedback shows first. */
+export const NAV_DELAY = 30
+/** The permission explanation waits this long, so a quick grant never flashes it. */
+export const AUTH_POPUP_DELAY = 500
+/** The favourites counter shows at most this; anything above reads as 100. */
+const STAR_SHOWN_MAX = 99
+
+const CATALOGUE = 'pages/categorys/categorys'
+
+/** Flags come as true, 1 or "1" depending on the backend's version. */
+export function isOn(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true'
+}
+
+/** Whole percent of answered questions, truncated; 0 for a category without questions. */
+export function answeredPercent(afternum: number, questionnum: number): number {
+  if (!questionnum) return 0
+  return Math.trunc((afternum / questionnum) * 100)
+}
+
+/** The favourites counter as displayed: the count up to 99, then 100. */
+export function starShown(count: number): number {
+  return count <= STAR_SHOWN_MAX ? count : 100
+}
+
+function readAll(summary: unknown): number {
+  if (!summary || typeof summary !== 'object') return 0
+  const all = Number((summary as { all?: unknown }).all)
+  return Number.isFinite(all) ? all : 0
+}
+
+/** A PDF address from the export answer; relative ones belong to the backend. */
+function resolvePdfUrl(ctx: AppContext, raw: unknown): string | null {
+  if (typeof raw !== 'string' || !raw.trim()) return null
+  try {
+    const u = new URL(raw, ctx.api.url(''))
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
+  } catch {
+    return null
+  }
+}
+
+export function create(ctx: AppContext, page: PageHandle) {
+  const state = reactive({
+    questionnum: 0,
+    afternum: 0,
+    datipercent: 0,
+    ctNum: 0,
+    scNum: 0,
+    cateName: '',
+    userInfo: '' as unknown,
+    is_login: true,
+    keyword: '',
+    appinfo: {} as AppInfo,
+    confirmbox: false,
+    permissionID: '',
+    /** the permission explanation popup is up */
+    authShown: false,
+    certLinks: ctx.settings.certLinks,
+    signupPicture: ctx.settings.signupPicture,
+    loginPicture: ctx.settings.loginPicture,
+  })
+
+  // Counter reads finish after the show step; a later show makes earlier answers stale.
+  let showRound = 0
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+  const openLater = (url: string) => later(NAV_DELAY, () => ctx.nav.open(url))
+
+  function getappinfo() {
+    void ctx.api.get(`${AUTH}appinfo`).then((res) => {
+      if (!res.ok || !res.data || typeof res.data !== 'object') return
+      const data = (res.data as { data?: unknown }).data
+      if (data && typeof data === 'object' && !Array.isArray(data)) state.appinfo = { ...(data as AppInfo) }
+    })
+  }
+
+  /** Reads the category and the practice summary; false when there is no category. */
+  function initStorage(): false | number {
+    const category = readCategory(ctx.storage)
+    if (!category) {
+      ctx.nav.replace(CATALOGUE)
+      return false
+    }
+    state.questionnum = category.count
+    state.cateName = category.name
+    state.afternum = readAll(ctx.storage.getSync(`orderlist${category.id}`))
+    return category.id
+  }
+
+  function countBook(prefix: string, cid: number, round: number, apply: (n: number) => void) {
+    ctx.storage.get(prefix + cid).then(
+      (v) => {
+        if (round !== showRound) return
+        const list = toIdGroupList(v)
+        if (list) apply(countIds(list))
+      },
+      () => {},
+    )
+  }
+  const getCt = (cid: number, round: number) => countBook(ERROR_PREFIX, cid, round, (n) => (state.ctNum = n))
+  const getSc = (cid: number, round: number) => countBook(STAR_PREFIX, cid, round, (n) => (state.scNum = starShown(n)))
+
+  function openAuth() {
+    state.authShown = true
+  }
+
+  async function openpdf(url: string) {
+    const f = ctx.feedback
+    f.showLoading('正在下载中...')
+    const file = await ctx.http.download({ url })
+    if (!file.ok || file.status !== 200) {
+      f.hideLoading()
+      f.toast({ title: '文档下载失败', icon: 'none' })
+      return
+    }
+    const name = url.split('/').pop()?.split('?')[0] || 'morvex.pdf'
+    const opened = await ctx.device.openDocument(file.blob, { fileName: name }).catch(() => false)
+    if (opened) f.toast({ title: '打开文档成功' })
+    else f.toast({ title: '打开文档失败', icon: 'none' })
+    f.hideLoading()
+  }
+
+  async function exportDocument() {
+    const f = ctx.feedback
+    const category = readCategory(ctx.storage)
+    f.showLoading('正在导出中...')
+    const res = await ctx.api.get(`${AUTH}GetPdfUrl`, { uid: ctx.globalData.uid, category: category?.id ?? '' })
+    f.hideLoading()
+    const env = envelope<{ pdf_url?: unknown }>(res)
+    if (!env) {
+      f.toast({ title: '文档导出失败，请检查网络', icon: 'none' })
+      return
+    }
+    if (env.code !== 200) {
+      f.toast({ title: env.msg || '文档导出失败', icon: 'none' })
+      return
+    }
+    const url = resolvePdfUrl(ctx, env.data && typeof env.data === 'object' ? env.data.pdf_url : undefined)
+    if (!url) {
+      f.toast({ title: '文档导出失败', icon: 'none' })
+      return
+    }
+    await openpdf(url)
+  }
+
+  return {
+    state,
+    onLoad() {
+      page.setTitle('Morvex')
+      getappinfo()
+    },
+    onShow() {
+      const round = ++showRound
+      state.userInfo = storedUserInfo(ctx)
+      state.ctNum = 0
+      state.scNum = 0
+      const cid = initStorage()
+      if (cid === false) return
+      getCt(cid, round)
+      getSc(cid, round)
+      state.datipercent = answeredPercent(state.afternum, state.questionnum)
+      state.keyword = ''
+      getappinfo()
+    },
+    onUnload() {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+
+    /** category name and "切换题库" */
+    myQuestion() {
+      gated(state, () => ctx.nav.open(CATALOGUE))
+    },
+    /** "题库练习" (mode 1) and "随机练习" (mode 2) */
+    orderGo(entry?: string) {
+      gated(state, () => openLater(`pages/chapter/chapter?mode=${entry === '随机练习' ? 2 : 1}`))
+    },
+    examGo() {
+      gated(state, () => openLater('pages/examhome/examhome'))
+    },
+    gradeGo() {
+      gated(state, () => openLater('pages/grade/grade'))
+    },
+    /** the mistake book (counter "错题", "我的错题") or the favourites (counter "收藏", "我的收藏") */
+    defaultGo(book: 'errorpage' | 'collecpage') {
+      gated(state, () => openLater(book === 'collecpage' ? 'pages/collecpage/collecpage' : 'pages/errorpage/errorpage'))
+    },
+    reloadGo() {
+      gated(state, () => (state.confirmbox = true))
+    },
+    modalconfirm() {
+      void reloadques(ctx)
+      state.confirmbox = false
+    },
+    modalclose() {
+      state.confirmbox = false
+    },
+    research() {
+      gated(state, () => {
+        if (state.keyword === '') {
+          ctx.feedback.toast({ title: '关键词不能为空', icon: 'error' })
+          return
+        }
+        openLater(`pages/searchlist/searchlist?keys=${encodeURIComponent(state.keyword)}`)
+      })
+    },
+    onStartCamera() {
+      gated(state, () => {
+        ctx.device.cameraPermission().then(
+          (p) => {
+            if (p === 'granted' || p === 'unknown') return
+            state.permissionID = 'CAMERA'
+            later(AUTH_POPUP_DELAY, openAuth)
+          },
+          () => {},
+        )
+        // Asked at once, inside the tap: a browser opens the camera only then.
+        ctx.device.chooseImage({ source: 'camera' }).then(
+          (img) => {
+            state.authShown = false
+            if (img) ctx.nav.open(`pages/cropper/cropper?imageSrc=${encodeURIComponent(img.path)}`)
+          },
+          () => (state.authShown = false),
+        )
+      })
+    },
+    closeAuth() {
+      state.authShown = false
+    },
+    onStartExport() {
+      gated(state, () => void exportDocument())
+    },
+    openpdf,
+    usersign() {
+      gated(state, () => ctx.nav.open('pages/usersign/usersign'))
+    },
+    noticedetails() {
+      ctx.nav.open('pages/article/article?id=6')
+    },
+    copytext(link: string) {
+      void ctx.device.setClipboard(link)
+    },
+    loginLater() {
+      loginLater(state)
+    },
+    loginNow() {
+      loginNow(ctx, state)
+    },
+
+    /** the share message to a chat */
+    onShareAppMessage() {
+      return { title: SHARE_APP.title, path: SHARE_APP.path, imageUrl: ctx.settings.sharePicture }
+    },
+    /** the share message to a public timeline: the same, with an empty query */
+    onShareTimeline() {
+      return { title: SHARE_APP.title, query: '', imageUrl: ctx.settings.sharePicture }
+    },
+    share() {
+      void shareMessage(ctx, SHARE_APP)
+    },
+
+    /** the flagged blocks, read from the app information */
+    showSignup: () => isOn(state.appinfo.isusersign),
+    showPublish: () => isOn(state.appinfo.ispublish),
+    noticeText: () => (typeof state.appinfo.notice === 'string' ? state.appinfo.notice : ''),
+    cameraLabel: () => (typeof state.appinfo.soutititle === 'string' ? state.appinfo.soutititle : ''),
+  }
 }
 
 export type Page = ReturnType<typeof create>
