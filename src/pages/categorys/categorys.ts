@@ -1,11 +1,115 @@
 import { reactive } from 'vue'
+import { AUTH } from '../../app/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../platform/navigation'
+import { downloadBank, downloadFailureText } from '../../store/bank'
+import { toCategory, writeCategory } from '../../store/category'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+/** A category tile of the tree (third level). */
+export interface CategoryItem {
+  id: number | string
+  name: string
+  number?: number | string
+  time?: number | string
+  passf?: number | string
+  quesnum?: number | string
+  danxnum?: number | string
+  duoxnum?: number | string
+  pandnum?: number | string
+}
+
+export interface SubjectGroup {
+  subjectname: string
+  child: CategoryItem[]
+}
+
+export interface TopGroup {
+  subjectname: string
+  child: SubjectGroup[]
+}
+
+const HOME = 'pages/index/index'
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+// The tree comes from the server: keep only what can be drawn, so a bad branch empties itself instead of breaking the screen.
+function readTree(v: unknown): TopGroup[] {
+  if (!Array.isArray(v)) return []
+  return v.filter(isObj).map((top) => ({
+    subjectname: text(top.subjectname),
+    child: (Array.isArray(top.child) ? top.child : []).filter(isObj).map((group) => ({
+      subjectname: text(group.subjectname),
+      child: (Array.isArray(group.child) ? group.child : []).filter(isObj).map((item) => ({ ...(item as object), name: text(item.name) }) as CategoryItem),
+    })),
+  }))
+}
+
+export function create(ctx: AppContext, _page: PageHandle) {
+  const state = reactive({
+    tkcategory: [] as TopGroup[],
+    childcategory: [] as SubjectGroup[],
+    currentindex: 0,
+    windowHeight: 0,
+    /** id of the tile whose bank is being downloaded, or null */
+    downloading: null as number | string | null,
+  })
+
+  function qtstkcategory() {
+    void ctx.api.get(`${AUTH}getcategorys`).then((res) => {
+      if (!res.ok || !isObj(res.data)) return
+      state.tkcategory = readTree(res.data.subject_one)
+      state.childcategory = state.tkcategory[state.currentindex]?.child ?? []
+    })
+  }
+
+  function ltChoose(index: number) {
+    state.currentindex = index
+    state.childcategory = state.tkcategory[index]?.child ?? []
+  }
+
+  async function rtChoose(item: CategoryItem) {
+    // One download at a time: a second tile would race the first for `category` and the index.
+    if (state.downloading !== null) return
+    const chosen = toCategory({
+      id: item.id,
+      name: item.name,
+      number: item.number,
+      time: item.time,
+      passf: item.passf,
+      count: item.quesnum,
+      danxnum: item.danxnum,
+      duoxnum: item.duoxnum,
+      pandnum: item.pandnum,
+    })
+    if (!chosen) return
+    const f = ctx.feedback
+    state.downloading = item.id
+    f.showLoading('加载中')
+    const outcome = await downloadBank(ctx, chosen.id, {
+      onListStored: () => {
+        f.hideLoading()
+        writeCategory(ctx.storage, chosen)
+        ctx.nav.switchTab(HOME)
+      },
+    })
+    state.downloading = null
+    if (outcome.kind !== 'ok') {
+      f.hideLoading()
+      f.toast({ title: downloadFailureText(outcome), icon: 'none', duration: 2000 })
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.windowHeight = ctx.device.systemInfo().windowHeight
+      qtstkcategory()
+    },
+    qtstkcategory,
+    ltChoose,
+    rtChoose,
+  }
 }
 
 export type Page = ReturnType<typeof create>
