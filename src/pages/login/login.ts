@@ -1,11 +1,146 @@
 import { reactive } from 'vue'
+import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
+import { appleAvatar, generateRandomString, guestAvatar, isUserRecord, storeLogin } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
+import { phoneLoginProvider } from '../../platform/phone-login'
+import type { HttpResult, Query } from '../../platform/types'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+/** 11 digits, 1 then one of 3 4 5 7 8 9; the whole entry, nothing trimmed. */
+export const LOGIN_PHONE = /^1[345789]\d{9}$/
+
+const AGREE_FIRST = '请先勾选协议在登录！'
+const COUNTDOWN = 60
+
+export function create(ctx: AppContext, page: PageHandle) {
+  const state = reactive({
+    phone: '',
+    yzm: '',
+    checked: false,
+    second: COUNTDOWN,
+    showText: true,
+    isios: false,
+    title: '欢迎使用Morvex',
+    slogon: '一个专注安全生产培训的题库',
+  })
+
+  let tick: ReturnType<typeof setInterval> | null = null
+  let stop: ReturnType<typeof setTimeout> | null = null
+
+  const say = (title: string) => ctx.feedback.toast({ title, icon: 'none' })
+
+  function detectIos() {
+    state.isios = ctx.device.systemInfo().platform === 'ios'
+  }
+
+  function phoneProblem(): string | null {
+    if (state.phone === '') return '请输入手机号'
+    if (!LOGIN_PHONE.test(state.phone)) return '请输入正确手机号'
+    return null
+  }
+
+  function endCountdown() {
+    if (tick) clearInterval(tick)
+    if (stop) clearTimeout(stop)
+    tick = stop = null
+  }
+
+  /** Every way of logging in ends here, on the server's answer. */
+  function complete(res: HttpResult) {
+    const env = envelope(res)
+    if (!env) return
+    if (env.code === 200 && isUserRecord(env.data)) {
+      storeLogin(ctx, env.data)
+      say('登录成功！')
+      setTimeout(() => ctx.nav.restart('pages/index/index'), 1000)
+      return
+    }
+    say(env.msg || '登录失败')
+  }
+
+  const send = async (path: string, query: Query) => complete(await ctx.api.get(AUTH + path, query))
+
+  async function viaProvider(provider: 'weixin' | 'apple') {
+    const p = phoneLoginProvider(ctx.device, provider)
+    const r = await p.login()
+    if (!r.ok) {
+      if (provider === 'weixin') say('错误代码：' + r.code)
+      else await ctx.feedback.modal({ title: '登录失败', content: '', showCancel: false })
+      return
+    }
+    const info = await p.getUserInfo()
+    if (!info.ok) return
+    const { openId, nickName, avatarUrl } = info.userInfo
+    const query: Query =
+      provider === 'weixin'
+        ? { openid: openId, nickName, avatarUrl }
+        : { openid: openId, nickName: '苹果用户', avatarUrl: appleAvatar(ctx.settings) }
+    // The credential lets the server check the login with the provider.
+    await send('LoginByWxApp', { ...query, provider, code: r.credential })
+  }
+
+  return {
+    state,
+    onLoad() {
+      detectIos()
+    },
+    onShow() {
+      detectIos()
+    },
+    onUnload() {
+      endCountdown()
+    },
+
+    checkboxChange() {
+      state.checked = !state.checked
+    },
+
+    openArticle(id: number) {
+      ctx.nav.open(`pages/article/article?id=${id}`)
+    },
+
+    async getCode() {
+      if (!state.showText || tick) return
+      const problem = phoneProblem()
+      if (problem) return say(problem)
+      tick = setInterval(() => {
+        state.showText = false
+        state.second -= 1
+      }, 1000)
+      stop = setTimeout(() => {
+        endCountdown()
+        state.second = COUNTDOWN
+        state.showText = true
+      }, COUNTDOWN * 1000)
+      const sentWhile = tick
+      const res = await ctx.api.get(AUTH + 'SendSms', { phone: state.phone })
+      // A late answer after the countdown ended must not leave the control grey.
+      if (res.ok && tick === sentWhile) state.showText = false
+    },
+
+    async login() {
+      const problem = phoneProblem()
+      if (problem) return say(problem)
+      if (state.yzm === '') return say('请输入验证码')
+      if (!state.checked) return say(AGREE_FIRST)
+      await send('LoginByPhone', { phone: state.phone, smscode: state.yzm })
+    },
+
+    async yklogin() {
+      if (!state.checked) return say(AGREE_FIRST)
+      await send('LoginByWxApp', { openid: generateRandomString(16), nickName: '游客', avatarUrl: guestAvatar(ctx.settings) })
+    },
+
+    async wxLogin() {
+      if (!state.checked) return say(AGREE_FIRST)
+      await viaProvider('weixin')
+    },
+
+    async AppleLogin() {
+      if (!state.checked) return say(AGREE_FIRST)
+      await viaProvider('apple')
+    },
+  }
 }
 
 export type Page = ReturnType<typeof create>

@@ -1,11 +1,67 @@
 import { reactive } from 'vue'
+import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
+import { clearAll, isUserRecord, readUser, replaceUser, UID_KEY } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+export function create(ctx: AppContext, _page: PageHandle) {
+  const state = reactive({
+    avatarUrl: '',
+    nickName: '',
+    company: '',
+    department: '',
+    realname: '',
+  })
+
+  const storedUid = () => {
+    const v = ctx.storage.getSync(UID_KEY)
+    return typeof v === 'string' || typeof v === 'number' ? v : ''
+  }
+
+  return {
+    state,
+    onLoad() {
+      const u = readUser(ctx.storage)
+      state.avatarUrl = text(u?.avatarUrl)
+      state.nickName = text(u?.nickName)
+      state.company = text(u?.company)
+      state.department = text(u?.department)
+      state.realname = text(u?.realname)
+    },
+
+    /** "确定" */
+    async formSubmit(formid = '') {
+      const { nickName, company, department, realname } = state
+      if (company === '' || department === '' || realname === '') {
+        ctx.feedback.toast({ title: '请填写完整资料！', icon: 'none' })
+        return
+      }
+      const uid = storedUid()
+      const saving = ctx.api.post(AUTH + 'user_register', uid, { nickName, company, department, realname })
+      void ctx.api.get(AUTH + 'save_formid', { uid, formid })
+      const res = await saving
+      const env = envelope(res)
+      if (!env) return
+      if (env.code === 200 && isUserRecord(env.data)) {
+        replaceUser(ctx.storage, env.data)
+        ctx.feedback.toast({ title: '提交成功', icon: 'success' })
+        setTimeout(() => ctx.nav.switchTab('pages/personal/personal'), 1000)
+        return
+      }
+      ctx.feedback.showLoading('提交失败！')
+      setTimeout(() => ctx.feedback.hideLoading(), 1000)
+    },
+
+    /** "注销账号": forgets everything on this phone; the server is not asked. */
+    async deleteAccount() {
+      const r = await ctx.feedback.modal({ title: '提示', content: '确定要注销账号吗？账号注销将清空所有用户数据', showCancel: true })
+      if (!r.confirm) return
+      clearAll(ctx.storage)
+      ctx.nav.open('pages/login/login')
+    },
+  }
 }
 
 export type Page = ReturnType<typeof create>
