@@ -1,11 +1,86 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
-import type { PageHandle } from '../../platform/navigation'
+import { storedUserInfo } from '../../app/login-gate'
+import type { PageHandle, RouteQuery } from '../../platform/navigation'
+import {
+  appendHistory,
+  detailRoute,
+  hasAvatar,
+  LOGIN_ROUTE,
+  searchServiceUrl,
+  type SearchResult,
+} from './results'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+export const SEARCH_PATH = 'api/data.aspx'
+
+interface SearchAnswer {
+  code: unknown
+  msg: string
+  data: SearchResult[]
+}
+
+function readAnswer(body: unknown): SearchAnswer {
+  const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
+  const data = Array.isArray(b.data) ? (b.data.filter((e) => e && typeof e === 'object') as SearchResult[]) : []
+  return { code: b.code, msg: typeof b.msg === 'string' ? b.msg : '', data }
+}
+
+/** Results of a photo or text search on the search service, best match first. */
+export function create(ctx: AppContext, _page: PageHandle) {
+  const state = reactive({
+    keyword: '',
+    answer: [] as SearchResult[],
+    userInfo: '' as unknown,
+  })
+
+  async function search(): Promise<void> {
+    ctx.feedback.showLoading('搜索中')
+    const res = await ctx.http.request({
+      url: searchServiceUrl(ctx, SEARCH_PATH),
+      query: { act: 'getSearchByAidian', key: state.keyword },
+    })
+    ctx.feedback.hideLoading()
+    if (!res.ok) {
+      ctx.feedback.toast({ title: '搜索结果为空', icon: 'none' })
+      return
+    }
+    const a = readAnswer(res.data)
+    if (a.code === 'success') {
+      if (!a.data.length) {
+        ctx.feedback.toast({ title: '搜索结果为空', icon: 'none' })
+        return
+      }
+      state.answer.push(...a.data)
+      appendHistory(ctx, a.data[0])
+      return
+    }
+    ctx.feedback.toast({ title: a.msg || '搜索结果为空', icon: 'none' })
+    state.keyword = ''
+  }
+
+  return {
+    state,
+    onLoad(query: RouteQuery) {
+      state.keyword = query.key ?? ''
+      if (state.keyword !== '') void search()
+      state.userInfo = storedUserInfo(ctx)
+    },
+    search,
+    /** the search box submitted */
+    research(text: string = state.keyword): Promise<void> {
+      state.keyword = text
+      state.answer.splice(0)
+      return search()
+    },
+    /** a tap on a result's text: a logged-out user is asked to log in */
+    tapContent() {
+      if (!hasAvatar(storedUserInfo(ctx))) ctx.nav.open(LOGIN_ROUTE)
+    },
+    /** "查看答案" */
+    questioninfo(id: unknown) {
+      ctx.nav.open(detailRoute(id))
+    },
+  }
 }
 
 export type Page = ReturnType<typeof create>
