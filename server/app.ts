@@ -1,0 +1,153 @@
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Config } from './config'
+import type { Db } from './db/index'
+import { fail } from './lib/envelope'
+import { SEARCH_API } from './lib/paths'
+import account from './routes/account'
+import catalogue from './routes/catalogue'
+import content from './routes/content'
+import exam from './routes/exam'
+import exportRoutes from './routes/export'
+import search from './routes/search'
+import searchservice from './routes/searchservice'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+  }
+}
+
+export interface BuildOptions {
+  db: Db
+  config: Config
+  /** false (the default) for silence, true or pino options to log */
+  logger?: FastifyServerOptions['logger']
+  /** the project folder holding dist/ and public/; defaults to the one this file is in */
+  root?: string
+}
+
+const PROJECT_ROOT = join(import.meta.dirname, '..')
+
+const ROUTES = [catalogue, exam, search, searchservice, account, content, exportRoutes]
+
+// The app's own picture paths, relative to a static host.
+const PICTURES = {
+  sharePicture: 'static/images/share.png',
+  signupPicture: 'static/images/signup.png',
+  loginPicture: 'static/images/login-tip.png',
+}
+
+const withSlash = (s: string) => (s && !s.endsWith('/') ? s + '/' : s)
+
+/** The app's runtime settings; empty fields mean "the origin the app was loaded from". */
+export function appSettings(config: Config) {
+  const staticHost = withSlash(config.staticHost)
+  const picture = (p: string) => (staticHost ? staticHost + p : '')
+  return {
+    baseUrl: withSlash(config.publicUrl),
+    searchRoot: withSlash(config.searchRoot),
+    staticHost,
+    certLinks: config.certLinks,
+    sharePicture: picture(PICTURES.sharePicture),
+    signupPicture: picture(PICTURES.signupPicture),
+    loginPicture: picture(PICTURES.loginPicture),
+  }
+}
+
+function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  return {
+    ...(typeof logger === 'object' ? logger : {}),
+    // Query strings carry phone numbers and SMS codes: log the path only, and never the session header.
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: (req.url ?? '').split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+    redact: ['req.headers.authorization'],
+  } as FastifyServerOptions['logger']
+}
+
+const isApiPath = (url: string) => {
+  const path = url.replace(/\/{2,}/g, '/')
+  return path.startsWith('/routine/') || path === '/routine' || path.startsWith(`${SEARCH_API}/`) || path === SEARCH_API
+}
+
+/** Builds the server (not listening): the backend paths, the search service, the built app and its pictures. */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    // The app joins a base URL ending in "/" with paths starting with "/".
+    routerOptions: { ignoreDuplicateSlashes: true },
+  })
+  app.decorate('db', opts.db)
+  app.decorate('config', opts.config)
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) {
+      return reply.code(400).send(fail(`参数错误: ${err.message}`, 400))
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(fail(`请求错误: ${err.message}`, status))
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.code(500).send(fail('服务器错误', 500))
+  })
+
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
+
+  for (const routes of ROUTES) await app.register(routes)
+
+  app.get('/morvex-settings.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache')
+    return appSettings(opts.config)
+  })
+
+  const root = opts.root ?? PROJECT_ROOT
+  const dist = join(root, 'dist')
+  const built = existsSync(join(dist, 'index.html'))
+  const pictures = built && existsSync(join(dist, 'static')) ? join(dist, 'static') : join(root, 'public', 'static')
+  if (existsSync(pictures)) {
+    await app.register(fastifyStatic, {
+      root: pictures,
+      prefix: '/static/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
+    })
+  }
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // hashed file names never change; everything else is checked each time
+        const hashed = /[\\/]assets[\\/]/.test(path)
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1)
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !path.startsWith('/static/')
+    // screen routes are the app's own: hand them the app, which opens the screen
+    if (built && page && !lastSegment.includes('.')) {
+      reply.header('Cache-Control', 'no-cache')
+      return reply.sendFile('index.html', dist)
+    }
+    return reply.code(404).send(fail(isApiPath(path) ? '接口不存在' : '未找到', 404))
+  })
+
+  return app
+}

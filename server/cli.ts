@@ -1,0 +1,112 @@
+import { pathToFileURL } from 'node:url'
+import { loadConfig } from './config'
+import { databaseFile, openDatabase, type Db } from './db/index'
+import { readBankFile } from './lib/bank-file'
+import { syntheticBank } from './lib/synthetic-bank'
+import { categoriesWithCounts, categoryById, replaceBank } from './repos/catalogue'
+import { seedIfEmpty } from './seed/index'
+
+const USAGE = `usage:
+  npm run bank -- import <categoryId> <file.json|file.xlsx|file.csv>   replace a category's bank
+  npm run bank -- generate <categoryId> <N>                          a synthetic bank of N questions
+  npm run bank -- list                                               categories and their bank sizes
+Spreadsheets: first sheet, header row with 题型/type, 题目/question, A..E, 答案/answer, 解析/comments.
+The database is DATA_DIR/morvex.sqlite (DATA_DIR defaults to ./data).`
+
+const MAX_GENERATED = 200000
+const SHOWN_ERRORS = 50
+
+export interface CliIo {
+  out: (line: string) => void
+  err: (line: string) => void
+}
+
+const consoleIo: CliIo = { out: (l) => console.log(l), err: (l) => console.error(l) }
+
+function categoryArg(db: Db, raw: string | undefined, io: CliIo): number | null {
+  if (!raw || !/^\d+$/.test(raw)) {
+    io.err(`categoryId must be a number, got "${raw ?? ''}"`)
+    return null
+  }
+  const id = Number(raw)
+  if (!categoryById(db, id)) {
+    io.err(`category ${id} does not exist; known: ${categoriesWithCounts(db).map((c) => c.id).join(', ')}`)
+    return null
+  }
+  return id
+}
+
+/** Runs one bank command against `db`; returns the process exit code. */
+export async function runCommand(db: Db, argv: string[], io: CliIo = consoleIo): Promise<number> {
+  const [command, ...args] = argv
+  switch (command) {
+    case 'list': {
+      for (const c of categoriesWithCounts(db)) {
+        io.out(`${c.id}\t${c.name}\t${c.quesnum} questions\t(exam ${c.number} in ${c.time} min, pass ${c.passf}; bank version ${c.version})`)
+      }
+      return 0
+    }
+    case 'import': {
+      const id = categoryArg(db, args[0], io)
+      if (id === null) return 1
+      const file = args[1]
+      if (!file) {
+        io.err('import needs a file: import <categoryId> <file.json|file.xlsx|file.csv>')
+        return 1
+      }
+      let bank
+      try {
+        bank = await readBankFile(file)
+      } catch (e) {
+        io.err(`cannot read ${file}: ${(e as Error).message}`)
+        return 1
+      }
+      if (bank.errors.length) {
+        io.err(`${file}: ${bank.errors.length} entries refused, nothing imported:`)
+        for (const e of bank.errors.slice(0, SHOWN_ERRORS)) io.err(`  ${e.row}: ${e.message}`)
+        if (bank.errors.length > SHOWN_ERRORS) io.err(`  ... and ${bank.errors.length - SHOWN_ERRORS} more`)
+        return 1
+      }
+      const r = replaceBank(db, id, bank.questions)
+      io.out(`category ${id}: imported ${r.count} questions (${r.kept} kept their ids), bank version ${r.version}`)
+      return 0
+    }
+    case 'generate': {
+      const id = categoryArg(db, args[0], io)
+      if (id === null) return 1
+      const n = Number(args[1])
+      if (!/^\d+$/.test(args[1] ?? '') || n < 1 || n > MAX_GENERATED) {
+        io.err(`N must be a whole number from 1 to ${MAX_GENERATED}, got "${args[1] ?? ''}"`)
+        return 1
+      }
+      const r = replaceBank(db, id, syntheticBank(n))
+      io.out(`category ${id}: generated ${r.count} questions, bank version ${r.version}`)
+      return 0
+    }
+    default:
+      io.err(USAGE)
+      return command === undefined || command === 'help' || command === '--help' ? 0 : 1
+  }
+}
+
+/** The CLI on the configured data folder; the catalogue is seeded first on a new database. */
+export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env, io: CliIo = consoleIo): Promise<number> {
+  const config = loadConfig(env)
+  const db = openDatabase(databaseFile(config.dataDir))
+  try {
+    seedIfEmpty(db, { log: io.out })
+    return await runCommand(db, argv, io)
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error((e as Error).message)
+      process.exit(1)
+    },
+  )
+}

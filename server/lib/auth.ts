@@ -1,0 +1,54 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import { userForToken, type User } from '../repos/users'
+import { fail } from './envelope'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** set by requireUser once the session token was checked against the request's uid */
+    user?: User
+  }
+}
+
+export const LOGIN_REQUIRED = '请先登录'
+
+function bearerToken(request: FastifyRequest): string {
+  const h = request.headers.authorization
+  if (typeof h !== 'string') return ''
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h)
+  return m ? m[1] : ''
+}
+
+function asUserId(uid: unknown): number | null {
+  if (typeof uid === 'number') return Number.isSafeInteger(uid) ? uid : null
+  if (typeof uid === 'string' && /^\s*\d{1,15}\s*$/.test(uid)) return Number(uid)
+  return null
+}
+
+/**
+ * The user behind the request's session token, when that user is the one the
+ * request names by `uid` ("35" and 35 alike); otherwise null. A token alone
+ * never reads or writes another user's data.
+ */
+export function authUser(request: FastifyRequest, uid: unknown): User | null {
+  const id = asUserId(uid)
+  if (id === null) return null
+  const token = bearerToken(request)
+  if (!token) return null
+  const user = userForToken(request.server.db, token)
+  return user && user.id === id ? user : null
+}
+
+/**
+ * A preHandler that lets the request through only for the user named by
+ * `uidOf(request)` (by default the `uid` of the query); it answers
+ * "请先登录" (code 401) otherwise and sets `request.user` when it passes.
+ */
+export function requireUser(
+  uidOf: (request: FastifyRequest) => unknown = (r) => (r.query as Record<string, unknown> | undefined)?.uid,
+): preHandlerAsyncHookHandler {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const user = authUser(request, uidOf(request))
+    if (!user) return reply.send(fail(LOGIN_REQUIRED, 401))
+    request.user = user
+  }
+}

@@ -1,0 +1,2 @@
+// Tables for SMS login codes with their expiry and attempt counts.
+export const schema: string[] = []
