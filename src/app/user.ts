@@ -96,10 +96,10 @@ export function generateRandomString(length = 16, fill: RandomFill = cryptoFill)
 
 /** Default pictures on the static host for guests and for Apple users. */
 export function guestAvatar(settings: Pick<Settings, 'staticHost'>): string {
-  return `${settings.staticHost}static/images/user/guest.svg`
+  return `${settings.staticHost}static/images/avatar.png`
 }
 export function appleAvatar(settings: Pick<Settings, 'staticHost'>): string {
-  return `${settings.staticHost}static/images/user/apple.svg`
+  return `${settings.staticHost}static/images/avatar-apple.svg`
 }
 
 /** A nickname with its middle hidden: 张三 → 张*, 王小明 → 王*明, a → *. */

@@ -173,7 +173,7 @@ describe('login screen: guest, WeChat and Apple', () => {
     for (const q of sent) {
       expect(q.openid).toMatch(/^[0-9A-Za-z]{16}$/)
       expect([...q.openid].every((c) => GUEST_ALPHABET.includes(c))).toBe(true)
-      expect(q).toMatchObject({ nickName: '游客', avatarUrl: 'http://morvex.test/static/images/user/guest.svg' })
+      expect(q).toMatchObject({ nickName: '游客', avatarUrl: 'http://morvex.test/static/images/avatar.png' })
     }
     expect(sent[0].openid).not.toBe(sent[1].openid)
     expect(texts(app)).toEqual(['稍后再试', '稍后再试'])
@@ -211,7 +211,7 @@ describe('login screen: guest, WeChat and Apple', () => {
 
   it.each([
     ['weixin', 'wxLogin', { openid: 'wx-1', nickName: '微信昵称', avatarUrl: 'http://wx/a.png' }],
-    ['apple', 'AppleLogin', { openid: 'ap-1', nickName: '苹果用户', avatarUrl: 'http://morvex.test/static/images/user/apple.svg' }],
+    ['apple', 'AppleLogin', { openid: 'ap-1', nickName: '苹果用户', avatarUrl: 'http://morvex.test/static/images/avatar-apple.svg' }],
   ] as const)('%s: sends the profile with the provider and its credential', async (provider, h, expected) => {
     const { app, page } = setup()
     app.device.loginAnswer = (p) => ({ ok: true, code: `cred-${p}`, profile: { openid: p === 'weixin' ? 'wx-1' : 'ap-1', nickName: '微信昵称', avatarUrl: 'http://wx/a.png' } })

@@ -36,6 +36,10 @@ export function create(ctx: AppContext, _page: PageHandle) {
 
   return {
     state,
+    pictures: {
+      defaultAvatar: '/static/images/avatar.png',
+      loginPicture: ctx.settings.loginPicture,
+    },
     onShow() {
       state.userInfo = storedUserInfo(ctx)
       state.category = readCategory(ctx.storage)
@@ -44,6 +48,9 @@ export function create(ctx: AppContext, _page: PageHandle) {
     /** true when the header shows the user; a record without a picture shows the login line */
     showsUser() {
       return hasAvatar(state.userInfo)
+    },
+    avatar() {
+      return text(user().avatarUrl)
     },
     headerLine() {
       return `UID:${text(user().uid)} | ${text(user().nickName)}`

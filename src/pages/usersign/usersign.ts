@@ -18,6 +18,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
 
   return {
     state,
+    banner: ctx.settings.signupPicture,
     async onLoad() {
       const res = await ctx.api.get(AUTH + 'appinfo')
       // appinfo is read without looking at its code
