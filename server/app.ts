@@ -114,26 +114,27 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const root = opts.root ?? PROJECT_ROOT
   const dist = join(root, 'dist')
   const built = existsSync(join(dist, 'index.html'))
-  const pictures = built && existsSync(join(dist, 'static')) ? join(dist, 'static') : join(root, 'public', 'static')
-  if (existsSync(pictures)) {
-    await app.register(fastifyStatic, {
-      root: pictures,
-      prefix: '/static/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
-    })
-  }
+  const pictureCache = 'public, max-age=86400'
   if (built) {
+    // the build holds public/ too, pictures included
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
+      // one route per built file, so every other path (API or screen) reaches the handlers below
+      wildcard: false,
       cacheControl: false,
       setHeaders: (res, path) => {
+        const rel = path.slice(dist.length).replace(/\\/g, '/')
         // hashed file names never change; everything else is checked each time
-        const hashed = /[\\/]assets[\\/]/.test(path)
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.header('Cache-Control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : rel.startsWith('/static/') ? pictureCache : 'no-cache')
       },
+    })
+  } else if (existsSync(join(root, 'public', 'static'))) {
+    await app.register(fastifyStatic, {
+      root: join(root, 'public', 'static'),
+      prefix: '/static/',
+      cacheControl: false,
+      setHeaders: (res) => res.header('Cache-Control', pictureCache),
     })
   }
 

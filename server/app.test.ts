@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { loadConfig } from './config'
+import { openDatabase } from './db/index'
+import { seedIfEmpty } from './seed/index'
+import { buildTestApp, type TestApp } from './test-helper'
+
+describe('errors and unknown paths', () => {
+  it('should answer a thrown error as code 500 "服务器错误" with no stack, and log it', async () => {
+    const db = openDatabase(':memory:')
+    const logged: string[] = []
+    const app = await buildApp({
+      db,
+      config: loadConfig({}),
+      logger: { level: 'error', stream: { write: (l: string) => void logged.push(l) } },
+    })
+    app.get('/routine/auth_api/boom', async () => {
+      throw new Error('secret internals at /srv/db')
+    })
+    const res = await app.inject('/routine/auth_api/boom')
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 500, msg: '服务器错误', data: null })
+    expect(res.body).not.toContain('internals')
+    expect(logged.join('')).toContain('secret internals')
+    await app.close()
+    db.close()
+  })
+
+  it.each(['/routine/auth_api/nothing_here', '//routine/auth_api/nothing_here', '/api/nothing.aspx', '/routine'])(
+    'should answer an unknown API path %s with 404 in the envelope',
+    async (url) => {
+      const t = await buildTestApp({ banks: {} })
+      const res = await t.app.inject(url)
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+      await t.close()
+    },
+  )
+
+  it('should answer a malformed JSON body with code 400, not 500', async () => {
+    const t = await buildTestApp({ banks: {} })
+    const res = await t.app.inject({ method: 'POST', url: '/routine/auth_api/anything', headers: { 'content-type': 'application/json' }, payload: '{bad' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().code).toBe(400)
+    await t.close()
+  })
+})
+
+describe('runtime settings for the app', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  it('should leave addresses empty (same origin) by default, with three certificate links', async () => {
+    t = await buildTestApp({ banks: {} })
+    const res = await t.app.inject('/morvex-settings.json')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const s = res.json()
+    expect(s).toMatchObject({ baseUrl: '', searchRoot: '', staticHost: '', sharePicture: '', signupPicture: '', loginPicture: '' })
+    expect(s.certLinks).toHaveLength(3)
+    for (const l of s.certLinks) expect(l).toMatchObject({ name: expect.any(String), link: expect.stringMatching(/^https?:\/\//) })
+  })
+
+  it('should send the configured addresses with a trailing slash and never the search account', async () => {
+    const config = loadConfig({ PUBLIC_URL: 'https://api.example.test', STATIC_HOST: 'https://img.example.test/', SEARCH_UID: 'svc-7', SEARCH_TOKEN: 'tok-secret', AI_KEY: 'ai-secret' })
+    t = await buildTestApp({ banks: {}, config })
+    const res = await t.app.inject('/morvex-settings.json')
+    expect(res.json()).toMatchObject({
+      baseUrl: 'https://api.example.test/',
+      staticHost: 'https://img.example.test/',
+      sharePicture: 'https://img.example.test/static/images/share.png',
+    })
+    for (const secret of ['svc-7', 'tok-secret', 'ai-secret']) expect(res.body).not.toContain(secret)
+  })
+})
+
+describe('serving the built app', () => {
+  let root: string
+  let t: TestApp
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'morvex-app-'))
+    mkdirSync(join(root, 'dist', 'assets'), { recursive: true })
+    mkdirSync(join(root, 'dist', 'static', 'images'), { recursive: true })
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Morvex</title>')
+    writeFileSync(join(root, 'dist', 'sw.js'), 'self.x = 1')
+    writeFileSync(join(root, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(root, 'dist', 'static', 'images', 'a.png'), 'png')
+    t = await buildTestApp({ banks: {}, root })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/', 'no-cache', 'Morvex'],
+    ['/sw.js', 'no-cache', 'self.x'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/pages/moni/moni?x=1', 'no-cache', 'Morvex'],
+    ['/static/images/a.png', 'public, max-age=86400', 'png'],
+  ])('should serve %s with Cache-Control %s', async (url, cache, body) => {
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.body).toContain(body)
+  })
+
+  it.each(['/assets/missing.js', '/static/images/none.png'])('should answer 404 for the missing file %s rather than the app', async (url) => {
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBe(404)
+  })
+
+  it('should still answer the API beside the app', async () => {
+    const res = await t.app.inject('//routine/auth_api/getcategorys')
+    expect(res.json().code).toBe(200)
+  })
+})
+
+describe('seeding', () => {
+  it('should seed once: a second start changes nothing', () => {
+    const db = openDatabase(':memory:')
+    const lines: string[] = []
+    expect(seedIfEmpty(db, { log: (l) => lines.push(l) }).seeded).toBe(true)
+    const count = () => db.prepare('SELECT (SELECT COUNT(*) FROM categories) AS c, (SELECT COUNT(*) FROM questions) AS q').get()
+    const before = count()
+    expect(seedIfEmpty(db).seeded).toBe(false)
+    expect(count()).toEqual(before)
+    db.close()
+  })
+
+  it('should skip a bank file that is invalid, with a log line, and load the rest', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvex-banks-'))
+    writeFileSync(join(dir, '101.json'), JSON.stringify([{ type: 1, question: 'q', options: { A: 'x', B: 'y' }, answer: 'A' }]))
+    writeFileSync(join(dir, '102.json'), '[{"type": 9}]')
+    writeFileSync(join(dir, '103.json'), '{ not json')
+    const db = openDatabase(':memory:')
+    const lines: string[] = []
+    const r = seedIfEmpty(db, { banksDir: dir, log: (l) => lines.push(l) })
+    expect(r.banks).toEqual([101])
+    expect(lines.filter((l) => /skipped the bank of category 10[23]/.test(l))).toHaveLength(2)
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+})

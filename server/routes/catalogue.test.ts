@@ -1,0 +1,186 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bankPayload, questionCount, replaceBank } from '../repos/catalogue'
+import { buildTestApp, fixtureBank, type TestApp } from '../test-helper'
+
+const AUTH = '/routine/auth_api'
+
+describe('catalogue on the seeded sample data', () => {
+  let t: TestApp
+  beforeEach(async () => (t = await buildTestApp()))
+  afterEach(() => t.close())
+
+  it('should answer the three-level tree with each category and its current bank size', async () => {
+    const res = await t.app.inject(`${AUTH}/getcategorys`)
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body.code).toBe(200)
+    expect(body.subject_one.map((g: { subjectname: string }) => g.subjectname)).toEqual(['特种作业', '特种设备'])
+    const items = body.subject_one.flatMap((g: any) => g.child.flatMap((s: any) => s.child))
+    expect(items.map((c: any) => c.id).sort()).toEqual([101, 102, 103, 104, 105, 106])
+    for (const c of items) {
+      expect(Object.keys(c).sort()).toEqual(['danxnum', 'duoxnum', 'id', 'name', 'number', 'pandnum', 'passf', 'quesnum', 'time'])
+      expect(c.quesnum).toBe(questionCount(t.db, c.id))
+      expect(c.danxnum + c.duoxnum + c.pandnum).toBe(c.number)
+    }
+    // the seed banks are loaded
+    expect(items.find((c: any) => c.id === 101).quesnum).toBeGreaterThan(0)
+  })
+
+  it.each(['getcategorys', 'get_question_list?uid=&cateid=101', 'appinfo'])('should serve //routine/auth_api/%s as the single-slash path', async (path) => {
+    const single = await t.app.inject(`${AUTH}/${path}`)
+    const double = await t.app.inject(`/${AUTH}/${path}`)
+    expect(double.statusCode).toBe(200)
+    expect(double.body).toBe(single.body)
+  })
+
+  it('should answer the app information', async () => {
+    const { code, data } = (await t.app.inject(`${AUTH}/appinfo`)).json()
+    expect(code).toBe(200)
+    expect(data).toMatchObject({ isusersign: true, ispublish: true, soutititle: '拍照搜题', wechat: 'morvex-service' })
+    expect(data.notice).toMatch(/\S/)
+  })
+})
+
+describe('bank download', () => {
+  let t: TestApp
+  beforeEach(async () => (t = await buildTestApp({ banks: { 101: fixtureBank() } })))
+  afterEach(() => t.close())
+
+  const download = (headers: Record<string, string> = {}, cateid: number | string = 101) =>
+    t.app.inject({ url: `${AUTH}/get_question_list?uid=&cateid=${cateid}`, headers })
+
+  it('should answer the whole bank with its type lists', async () => {
+    const res = await download()
+    expect(res.statusCode).toBe(200)
+    const { data } = res.json()
+    const list = data.question_list
+    expect(list).toHaveLength(5)
+    expect(list.map((q: any) => q.question)).toEqual(fixtureBank().map((q) => q.question))
+    for (const q of list) {
+      expect(q.id).toBe(q.question_id)
+      expect(Object.keys(q).sort()).toEqual(['answer', 'comments', 'id', 'media', 'media_type', 'options', 'question', 'question_id', 'type', 'type_name'])
+    }
+    const ids = (pred: (q: any) => boolean) => list.filter(pred).map((q: any) => q.question_id)
+    expect(data.question_id).toEqual(ids(() => true))
+    expect(data.qid_1).toEqual(ids((q) => q.type === 1))
+    expect(data.qid_2).toEqual(ids((q) => q.type === 2))
+    expect(data.qid_3).toEqual(ids((q) => q.type === 3))
+    expect(data.qid_3A).toEqual(ids((q) => q.type === 3 && q.answer === 'A'))
+    expect(data.qid_3B).toEqual(ids((q) => q.type === 3 && q.answer === 'B'))
+    expect([data.qid_1.length, data.qid_2.length, data.qid_3A.length, data.qid_3B.length]).toEqual([2, 1, 1, 1])
+    expect(list.map((q: any) => q.type_name)).toEqual(['单选', '多选', '判断', '单选', '判断'])
+    expect(Object.keys(list[0].options)).toEqual(['A', 'B', 'C', 'D'])
+  })
+
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'br;q=0, gzip', gunzipSync],
+  ] as const)('should send %s for Accept-Encoding "%s", decoding to the same JSON', async (encoding, accept, decode) => {
+    const plain = await download()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const res = await download({ 'accept-encoding': accept })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toMatch(/Accept-Encoding/)
+    expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body)
+  })
+
+  it('should answer 304 to a matching If-None-Match, and a new ETag and bank once the bank changes', async () => {
+    const first = await download()
+    const etag = first.headers.etag as string
+    expect(etag).toBeTruthy()
+    const again = await download({ 'if-none-match': etag })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+
+    replaceBank(t.db, 101, fixtureBank().slice(0, 2))
+    const changed = await download({ 'if-none-match': etag })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.headers.etag).not.toBe(etag)
+    expect(changed.json().data.question_list).toHaveLength(2)
+    expect(changed.json().data).toEqual(bankPayload(t.db, 101))
+  })
+
+  it('should keep the ids of unchanged questions when a bank is replaced', async () => {
+    const before = (await download()).json().data.question_list
+    const bank = fixtureBank()
+    replaceBank(t.db, 101, [bank[4], { ...bank[0], question: '新的题目？' }, bank[1]])
+    const after = (await download()).json().data.question_list
+    expect(after.map((q: any) => q.question_id)).toEqual([before[4].question_id, expect.any(Number), before[1].question_id])
+    // a new question never takes an id that a phone may still hold
+    expect(before.map((q: any) => q.question_id)).not.toContain(after[1].question_id)
+  })
+
+  it('should answer an empty bank for a category that has no questions yet', async () => {
+    const res = await download({}, 104)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data).toEqual({ question_list: [], question_id: [], qid_1: [], qid_2: [], qid_3: [], qid_3A: [], qid_3B: [] })
+  })
+
+  it('should answer HTTP 404 in the envelope for an unknown category', async () => {
+    const res = await download({}, 999)
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 404, msg: '题库不存在', data: null })
+  })
+})
+
+describe('wizard lists and category details', () => {
+  let t: TestApp
+  beforeEach(async () => (t = await buildTestApp({ banks: { 101: fixtureBank() } })))
+  afterEach(() => t.close())
+  const get = async (path: string) => (await t.app.inject(`${AUTH}/${path}`)).json()
+
+  it('should list exam types, their trades and the trades\' categories', async () => {
+    const one = await get('get_subject_one')
+    expect(one).toMatchObject({ code: 200, data: [{ id: 1, subjectname: '特种作业' }, { id: 2, subjectname: '特种设备' }] })
+    const two = await get('get_subject_two?parentid=1')
+    expect(two.data.map((s: any) => s.subjectname)).toEqual(['电工作业', '焊接与热切割作业', '高处作业'])
+    const cates = await get('get_cate_lists?subid=11')
+    expect(cates.data).toEqual([
+      { id: 101, name: '低压电工作业', number: 100, time: 120, passf: 80, danxnum: 30, duoxnum: 0, pandnum: 70 },
+      { id: 104, name: '高压电工作业', number: 100, time: 120, passf: 80, danxnum: 40, duoxnum: 10, pandnum: 50 },
+    ])
+  })
+
+  it.each(['get_subject_two?parentid=0', 'get_cate_lists?subid=0', 'get_cate_lists?subid=999'])(
+    'should answer an empty list for a prompt or unknown parent (%s)',
+    async (path) => expect(await get(path)).toEqual({ code: 200, msg: 'ok', data: [] }),
+  )
+
+  it('should count a bank and describe a category', async () => {
+    expect(await get('get_question_count?uid=&cateid=101')).toEqual({ code: 200, msg: 'ok', count: 5 })
+    expect(await get('get_question_count?uid=7&cateid=104')).toEqual({ code: 200, msg: 'ok', count: 0 })
+    expect((await get('get_question_count?cateid=999')).code).toBe(404)
+    const detail = await get('get_category_detail?uid=&cateid=102')
+    expect(detail).toEqual({ code: 200, msg: 'ok', data: { id: 102, name: '熔化焊接与热切割作业', number: 100, time: 120, passf: 80, danxnum: 30, duoxnum: 10, pandnum: 60 } })
+    expect(await get('get_category_detail?cateid=999')).toEqual({ code: 404, msg: '题库不存在', data: null })
+  })
+
+  it.each([
+    ['get_question_list', '', 'cateid'],
+    ['get_question_list', 'cateid=', 'cateid'],
+    ['get_question_list', 'cateid=abc', 'cateid'],
+    ['get_question_list', 'cateid=0', 'cateid'],
+    ['get_question_list', 'cateid=-3', 'cateid'],
+    ['get_question_list', 'cateid=1.5', 'cateid'],
+    ['get_question_list', 'cateid=99999999999999999999', 'cateid'],
+    ['get_question_list', 'cateid=101&cateid=102', 'cateid'],
+    ['get_question_list', `cateid=101&uid=${'9'.repeat(200)}`, 'uid'],
+    ['get_question_count', 'cateid=%27%3B%20DROP%20TABLE%20questions%3B--', 'cateid'],
+    ['get_category_detail', 'cateid=1e3x', 'cateid'],
+    ['get_subject_two', '', 'parentid'],
+    ['get_subject_two', 'parentid=x', 'parentid'],
+    ['get_cate_lists', 'subid=-1', 'subid'],
+  ])('should refuse %s?%s with code 400 and a message naming %s', async (path, qs, field) => {
+    const res = await t.app.inject(`${AUTH}/${path}?${qs}`)
+    expect(res.statusCode).toBe(400)
+    const body = res.json()
+    expect(body.code).toBe(400)
+    expect(body.data).toBeNull()
+    expect(body.msg).toMatch(/^参数错误: querystring/)
+    expect(body.msg).toContain(field)
+    // and the bank is still there
+    expect(questionCount(t.db, 101)).toBe(5)
+  })
+})

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { loadConfig, type Config } from './config'
+import { openDatabase, type Db } from './db/index'
+import type { QuestionInput } from './repos/catalogue'
+import { createUser, issueSession, type NewUser, type User } from './repos/users'
+import { seedIfEmpty } from './seed/index'
+
+export interface TestAppOptions {
+  /** banks by category id instead of the seed files; {} leaves every bank empty */
+  banks?: Record<number, QuestionInput[]>
+  /** settings over the development defaults */
+  config?: Partial<Config>
+  /** the project folder (dist/, public/); defaults to the real one */
+  root?: string
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  close(): Promise<void>
+}
+
+/** A fresh app on its own in-memory database with the sample catalogue; use app.inject. */
+export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const config = { ...loadConfig({}), ...opts.config }
+  const db = openDatabase(':memory:')
+  seedIfEmpty(db, { banks: opts.banks })
+  const app = await buildApp({ db, config, root: opts.root })
+  await app.ready()
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+/** A user with a live session: send `headers` with a request as that user. */
+export function createUserWithToken(db: Db, user: NewUser = { kind: 'guest' }): { user: User; token: string; headers: { authorization: string } } {
+  const u = createUser(db, user)
+  const token = issueSession(db, u.id)
+  return { user: u, token, headers: { authorization: `Bearer ${token}` } }
+}
+
+/** A small bank of every type: two single choice, one multiple choice, a true and a false statement. */
+export function fixtureBank(): QuestionInput[] {
+  const q = (type: 1 | 2 | 3, question: string, options: Record<string, string>, answer: string): QuestionInput => ({
+    type,
+    question,
+    options,
+    answer,
+    comments: `解析：${question}`,
+    media: '',
+  })
+  return [
+    q(1, '安全电压的上限是多少？', { A: '36V', B: '42V', C: '50V', D: '110V' }, 'C'),
+    q(2, '下列哪些属于绝缘安全用具？', { A: '绝缘手套', B: '绝缘靴', C: '扳手', D: '绝缘垫' }, 'ABD'),
+    q(3, '发现有人触电应首先切断电源。', { A: '正确', B: '错误' }, 'A'),
+    q(1, '我国工频交流电的频率是多少？', { A: '50Hz', B: '60Hz', C: '100Hz' }, 'A'),
+    q(3, '可以用湿手操作开关。', { A: '正确', B: '错误' }, 'B'),
+  ]
+}
