@@ -1,6 +1,97 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { requireUser } from '../lib/auth'
+import { fail, ok } from '../lib/envelope'
+import { AUTH_API } from '../lib/paths'
+import { parsePdfFileName, pdfFileName, PdfCache } from '../lib/pdf'
+import { id, query, uid } from '../lib/schemas'
+import { bankPayload, bankVersion, categoryById, questionCount } from '../repos/catalogue'
+
+const NO_CATEGORY = '题库不存在'
+const EMPTY_BANK = '该题库暂无试题，无法导出'
+const EXPORT_FAILED = '文档生成失败，请稍后重试'
+
+export const PDF_ROUTE = `${AUTH_API}/pdf`
+
+/** Where the app finds a generated file: under the configured public URL, or the origin it asked. */
+function fileUrl(request: FastifyRequest, publicUrl: string, name: string): string {
+  const root = publicUrl ? (publicUrl.endsWith('/') ? publicUrl : publicUrl + '/') : `${request.protocol}://${request.host}/`
+  return `${root}${PDF_ROUTE.slice(1)}/${name}`
+}
 
 // Document export: GetPdfUrl and the download of the PDF it names.
-const routes: FastifyPluginAsync = async () => {}
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+  const cache = new PdfCache(join(app.config.dataDir, 'pdf'))
+
+  const loadBank = (categoryId: number) => () => {
+    // one read transaction, so the version and the rows are of the same moment
+    return db.transaction(() => ({
+      categoryName: categoryById(db, categoryId)?.name ?? '',
+      version: bankVersion(db, categoryId),
+      questions: bankPayload(db, categoryId).question_list,
+    }))()
+  }
+
+  app.get<{ Querystring: { uid: string; category: number } }>(
+    `${AUTH_API}/GetPdfUrl`,
+    {
+      schema: { querystring: query({ uid, category: id }, ['uid', 'category']) },
+      preHandler: requireUser(),
+    },
+    async (request) => {
+      const categoryId = request.query.category
+      if (!categoryById(db, categoryId)) return fail(NO_CATEGORY, 404)
+      if (!questionCount(db, categoryId)) return fail(EMPTY_BANK, 404)
+      const version = bankVersion(db, categoryId)
+      try {
+        await cache.ensure(categoryId, version, loadBank(categoryId))
+      } catch (err) {
+        request.log.error({ err, categoryId }, 'pdf export failed')
+        return fail(EXPORT_FAILED, 500)
+      }
+      return ok({ pdf_url: fileUrl(request, app.config.publicUrl, pdfFileName(categoryId, version)) })
+    },
+  )
+
+  // The file itself: its name is made of numbers only and checked before any path is built.
+  app.get<{ Params: { name: string } }>(
+    `${PDF_ROUTE}/:name`,
+    {
+      schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9]{1,10}-[0-9]{1,10}\\.pdf$' } }, required: ['name'] } },
+      compress: false,
+    },
+    async (request, reply) => {
+      const wanted = parsePdfFileName(request.params.name)
+      if (!wanted) return reply.code(404).send(fail('文档不存在', 404))
+      const category = categoryById(db, wanted.categoryId)
+      if (!category) return reply.code(404).send(fail('文档不存在', 404))
+      let file = cache.pathOf(wanted.categoryId, wanted.version)
+      if (!(await cache.has(wanted.categoryId, wanted.version))) {
+        // a file of the current bank is written again on demand (the data folder was cleaned); an old one is gone for good
+        if (wanted.version !== bankVersion(db, wanted.categoryId) || !questionCount(db, wanted.categoryId)) {
+          return reply.code(404).send(fail('文档已过期，请重新导出', 404))
+        }
+        file = await cache.ensure(wanted.categoryId, wanted.version, loadBank(wanted.categoryId))
+      }
+      const size = await stat(file).then(
+        (s) => s.size,
+        () => -1,
+      )
+      // replaced by a newer version between the check and now
+      if (size < 0) return reply.code(404).send(fail('文档已过期，请重新导出', 404))
+      const title = `${category.name}题库.pdf`
+      reply
+        .type('application/pdf')
+        .header('Content-Length', size)
+        .header('Content-Disposition', `inline; filename="morvex-${wanted.categoryId}.pdf"; filename*=UTF-8''${encodeURIComponent(title)}`)
+        // a version's file never changes; a new bank gets a new name
+        .header('Cache-Control', 'public, max-age=86400')
+      return reply.send(createReadStream(file))
+    },
+  )
+}
 
 export default routes
