@@ -27,6 +27,14 @@ const STAR_SHOWN_MAX = 99
 
 const CATALOGUE = 'pages/categorys/categorys'
 
+/** What the permission explanation popup says, by permission. */
+export const PERMISSION_TEXTS: Record<string, { title: string; text: string }> = {
+  CAMERA: {
+    title: '相机权限使用说明',
+    text: '拍照搜题需要使用相机拍摄题目。照片只用于本次识别搜题，不会保存或用于其他用途。',
+  },
+}
+
 /** Flags come as true, 1 or "1" depending on the backend's version. */
 export function isOn(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true'
@@ -290,6 +298,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     showSignup: () => isOn(state.appinfo.isusersign),
     showPublish: () => isOn(state.appinfo.ispublish),
     noticeText: () => (typeof state.appinfo.notice === 'string' ? state.appinfo.notice : ''),
+    permissionText: () => PERMISSION_TEXTS[state.permissionID] ?? null,
     cameraLabel: () => (typeof state.appinfo.soutititle === 'string' ? state.appinfo.soutititle : ''),
   }
 }
