@@ -1,11 +1,140 @@
 import { reactive } from 'vue'
+import { AUTH } from '../../app/api'
 import type { AppContext } from '../../app/context'
-import type { PageHandle } from '../../platform/navigation'
+import { SHARE_SCORE, shareMessage } from '../../app/share'
+import { buildUrl, type PageHandle } from '../../platform/navigation'
+import { ERROR_PREFIX, countIds, toIdGroupList } from '../../store/books'
+import { readCategory, type Category } from '../../store/category'
+import { flushOutbox, hasPendingReports, restoreStash } from '../../store/exam'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+export interface HistoryRecord {
+  id: number | string
+  score: number | string
+  usetime: string
+  add_time: string
+  code?: number | string
+}
+
+const num = (v: unknown) => {
+  const n = Number(v)
+  return v !== '' && v !== null && v !== undefined && Number.isFinite(n) ? n : 0
+}
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+/** The stored login record, whichever spelling of its fields it uses. */
+export function profileOf(v: unknown): { nickName: string; avatarUrl: string } {
+  const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
+  return { nickName: text(r.nickName ?? r.nickname), avatarUrl: text(r.avatarUrl ?? r.avatar) }
+}
+
+/** Whole percent of practised questions not in the mistake book (capped at 100 mistakes). */
+export function correctRate(afternum: number, ctNum: number): number {
+  if (!afternum) return 0
+  const r = Math.floor(((afternum - ctNum) / afternum) * 100)
+  return r > 0 ? r : 0
+}
+
+/** A record's score is blue from 90 on, rose-red otherwise (also without a code). */
+export const isHighScore = (r: Pick<HistoryRecord, 'code'>) => r.code !== undefined && r.code !== null && r.code !== '' && Number(r.code) >= 90
+
+/** Practice figures, mock exam figures and the history of past exams of the current category. */
+export function create(ctx: AppContext, _page: PageHandle) {
+  const state = reactive({
+    questionnum: 0,
+    afternum: 0,
+    ctNum: 0,
+    correctrate: 0,
+    addupexam: 0,
+    pass: 0,
+    rankfs: '0',
+    list: {} as HistoryRecord[] | Record<string, never>,
+    userInfo: { nickName: '', avatarUrl: '' },
+    category: null as Category | null,
+  })
+  let closed = false
+  let shows = 0
+
+  function onLoad() {
+    const c = readCategory(ctx.storage)
+    state.category = c
+    if (c) {
+      const list = ctx.storage.getSync('orderlist' + c.id)
+      state.afternum = list && typeof list === 'object' ? num((list as { all?: unknown }).all) : 0
+      state.questionnum = c.count
+    }
+    const info = ctx.storage.getSync('userInfo')
+    state.userInfo = profileOf(info)
+    if (!c) return
+    void ctx.storage.get(ERROR_PREFIX + c.id).then((v) => {
+      const n = countIds(toIdGroupList(v))
+      state.ctNum = n <= 99 ? n : 100
+      state.correctrate = correctRate(state.afternum, state.ctNum)
+    })
+  }
+
+  function onShow() {
+    const c = state.category
+    if (!c) return
+    restoreStash(ctx.storage, c.id)
+    const mine = ++shows
+    ctx.feedback.showLoading('加载中')
+    // A hand-in that did not reach the server goes first, so the history includes it.
+    const before = hasPendingReports(ctx) ? flushOutbox(ctx) : Promise.resolve(0)
+    void before
+      .then(() => ctx.api.get(`${AUTH}get_user_history`, { uid: ctx.globalData.uid, cateid: c.id, passf: c.passf }))
+      .then((res) => {
+        if (closed || mine !== shows) return
+        const body = res.ok && res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : null
+        if (!body || (body.code !== undefined && Number(body.code) !== 200)) {
+          ctx.feedback.hideLoading()
+          return
+        }
+        const records = Array.isArray(body.data) ? (body.data as HistoryRecord[]) : []
+        const count = body.count && typeof body.count === 'object' ? (body.count as Record<string, unknown>) : {}
+        const times = num(count.times)
+        const sum = records.reduce((s, r) => s + num(r?.score), 0)
+        state.addupexam = times
+        state.pass = num(count.passf)
+        state.list = records
+        state.rankfs = times === 0 ? '0' : String(Math.round(sum / times))
+        void ctx.api.get(`${AUTH}updateuserreport`, {
+          uid: ctx.globalData.uid,
+          category: c.id,
+          donecount: state.afternum,
+          correctrate: state.correctrate,
+          examcount: state.addupexam,
+          passcount: state.pass,
+          avgscore: state.rankfs,
+        })
+        ctx.feedback.hideLoading()
+      })
+  }
+
+  function onUnload() {
+    closed = true
+  }
+
+  /** a history row: that exam's wrong and unanswered questions */
+  function goReview(r: Pick<HistoryRecord, 'id'>) {
+    ctx.nav.open(buildUrl('pages/reviewexam/reviewexam', { id: String(r.id) }))
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onUnload,
+    goReview,
+    /** the rate as shown: 0 while nothing was practised */
+    shownRate: () => (state.afternum === 0 ? 0 : state.correctrate),
+    isHighScore,
+    onShareAppMessage() {
+      return { title: SHARE_SCORE.title, path: SHARE_SCORE.path, imageUrl: ctx.settings.sharePicture }
+    },
+    share() {
+      return shareMessage(ctx, SHARE_SCORE)
+    },
+  }
 }
 
 export type Page = ReturnType<typeof create>
