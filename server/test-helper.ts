@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
 import { openDatabase, type Db } from './db/index'
@@ -9,7 +12,7 @@ import { seedIfEmpty } from './seed/index'
 export interface TestAppOptions {
   /** banks by category id instead of the seed files; {} leaves every bank empty */
   banks?: Record<number, QuestionInput[]>
-  /** settings over the development defaults */
+  /** settings over the development defaults; dataDir defaults to a fresh temporary folder */
   config?: Partial<Config>
   /** the project folder (dist/, public/); defaults to the real one */
   root?: string
@@ -24,7 +27,9 @@ export interface TestApp {
 
 /** A fresh app on its own in-memory database with the sample catalogue; use app.inject. */
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
-  const config = { ...loadConfig({}), ...opts.config }
+  // files the server keeps (generated documents) go to a folder of this test's own, removed on close
+  const ownDataDir = opts.config?.dataDir ? null : mkdtempSync(join(tmpdir(), 'morvex-test-'))
+  const config = { ...loadConfig({}), ...(ownDataDir ? { dataDir: ownDataDir } : {}), ...opts.config }
   const db = openDatabase(':memory:')
   seedIfEmpty(db, { banks: opts.banks })
   const app = await buildApp({ db, config, root: opts.root })
@@ -36,6 +41,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     async close() {
       await app.close()
       db.close()
+      if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import * as catalogue from '../repos/catalogue'
 import * as users from '../repos/users'
 import * as exam from '../repos/exam'
@@ -32,7 +32,7 @@ export function databaseFile(dataDir: string): string {
 
 /** Opens (creating when needed) the database at `file`, or an in-memory one for ':memory:'. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(join(file, '..'), { recursive: true })
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   // FULL, not NORMAL: in WAL mode NORMAL can drop the last commits on a power
