@@ -10,7 +10,7 @@ export interface CertLink {
 export interface Config {
   port: number
   host: string
-  /** folder of the SQLite file and anything else the server keeps */
+  /** folder of the SQLite file and anything else the server keeps; ':memory:' for a throwaway database */
   dataDir: string
   env: 'production' | 'development'
   /** the server base URL the app should use; empty: the page's own origin */
@@ -71,13 +71,16 @@ function certLinks(env: Env): CertLink[] {
   return parsed as CertLink[]
 }
 
+// DATA_DIR=:memory: runs on a throwaway in-memory database.
+const dataDir = (raw: string) => (raw === ':memory:' ? raw : resolve(raw))
+
 /** Settings from the environment, with defaults that run on a laptop. */
 export function loadConfig(env: Env = process.env): Config {
   const mode = text(env, 'MORVEX_ENV') || text(env, 'NODE_ENV')
   return {
     port: port(env),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
-    dataDir: resolve(text(env, 'DATA_DIR', './data') || './data'),
+    dataDir: dataDir(text(env, 'DATA_DIR', './data') || './data'),
     env: mode === 'production' ? 'production' : 'development',
     publicUrl: text(env, 'PUBLIC_URL'),
     searchRoot: text(env, 'SEARCH_ROOT'),

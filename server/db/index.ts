@@ -27,7 +27,7 @@ export const SCHEMA_MODULES: ReadonlyArray<{ name: string; schema: readonly stri
 ]
 
 export function databaseFile(dataDir: string): string {
-  return join(dataDir, 'morvex.sqlite')
+  return dataDir === ':memory:' ? dataDir : join(dataDir, 'morvex.sqlite')
 }
 
 /** Opens (creating when needed) the database at `file`, or an in-memory one for ':memory:'. */
