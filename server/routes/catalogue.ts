@@ -60,7 +60,8 @@ const catalogue: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { uid?: string; cateid: number } }>(
     `${AUTH_API}/get_question_count`,
-    { schema: { querystring: query({ uid, cateid: id }, ['cateid']) } },
+    // The wizard asks for its subject prompt too (cateid 0): that is an unknown category, not bad input.
+    { schema: { querystring: query({ uid, cateid: idOrZero }, ['cateid']) } },
     async (request) => {
       const { cateid } = request.query
       if (!categoryById(db, cateid)) return { code: 404, msg: NO_CATEGORY, count: 0 }
