@@ -87,6 +87,19 @@ describe('catalogue loading', () => {
 })
 
 describe('choosing a category', () => {
+  it('on the first run the home screen gives way to the catalogue, and after a choice shows it and finds its questions', async () => {
+    const app = setup()
+    expect(app.nav.routes).toEqual(['pages/categorys/categorys'])
+    const page = app.top<Page>()
+    await app.tick()
+    await page.rtChoose(tile(page, 0, 0))
+    const home = app.top<{ state: { cateName: string; questionnum: number } }>()
+    expect(app.route).toBe('pages/index/index')
+    expect(home.state).toMatchObject({ cateName: '低压电工作业', questionnum: 3 })
+    const singles = app.storage.getSync('qid_1_7') as number[]
+    expect(app.ctx.index.getQuestionsByIds(singles).map((q) => q.question_id)).toEqual([71, 72])
+  })
+
   it('on the first run makes it current, switches home before the rebuild, then indexes its bank', async () => {
     const app = setup({ uid: 35 })
     const page = await openCatalogue(app)
