@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryStorage } from '../platform/storage-memory'
-import { countIds, createBookOps, toIdGroupList } from './books'
+import { countIds, createBookOps, readAutoRemove, removeIds, toIdGroupList, toIdList } from './books'
 
 function ops(initial: Record<string, unknown> = {}) {
   const storage = new MemoryStorage({}, initial)
@@ -51,5 +51,23 @@ describe('id-group lists', () => {
 
   it.each([['text'], [{ 1: ['a'] }], [[{ a: 'x' }, { b: ['1'], c: ['2'] }]]])('reads malformed %j defensively', (v) => {
     expect(countIds(toIdGroupList(v))).toBe(0)
+  })
+})
+
+describe('pending un-stars and the auto-removal setting', () => {
+  it('removes every pending id, once each, dropping emptied groups', () => {
+    const list = toIdGroupList([{ 1: ['1', '2', '3'] }, { 2: ['3'] }])!
+    expect(removeIds(list, toIdList(['3', 1, null]))).toEqual([{ 1: ['2'] }])
+    expect(toIdList('x')).toEqual([])
+  })
+
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, undefined],
+    ['', undefined],
+  ])('reads a stored autoRemove %j as %j', (v, want) => {
+    const storage = new MemoryStorage({}, v === undefined ? {} : { autoRemove: v })
+    expect(readAutoRemove(storage)).toBe(want)
   })
 })

@@ -105,3 +105,30 @@ export function createBookOps(storage: Storage, setInfo: (v: boolean) => void) {
 }
 
 export type BookOps = ReturnType<typeof createBookOps>
+
+/** The stored auto-removal setting, or undefined when none (or something unusable) is stored. */
+export function readAutoRemove(storage: Pick<Storage, 'getSync'>): boolean | undefined {
+  const v = storage.getSync(AUTO_REMOVE_KEY)
+  return typeof v === 'boolean' ? v : undefined
+}
+
+/** A stored list of question ids (the pending un-star list), read defensively. */
+export function toIdList(v: unknown): string[] {
+  if (!Array.isArray(v)) return []
+  return v.filter((x) => typeof x === 'string' || typeof x === 'number').map(String)
+}
+
+/** Removes every id of `ids` from the list (first occurrence in every group; emptied groups go). */
+export function removeIds(list: IdGroupList, ids: string[]): IdGroupList {
+  let out = list
+  for (const id of ids) out = removeId(out, id)
+  return out
+}
+
+/** A plain copy of a list for storage, never a live or reactive one. */
+export function plainList(list: IdGroupList): IdGroupList {
+  return list.map((g) => {
+    const key = Object.keys(g)[0]
+    return { [key]: [...g[key]] }
+  })
+}

@@ -1,11 +1,64 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
-import type { PageHandle } from '../../platform/navigation'
+import { buildUrl, type PageHandle } from '../../platform/navigation'
+import { AUTO_REMOVE_KEY, ERROR_PREFIX, listIds, readAutoRemove, toIdGroupList } from '../../store/books'
+import { readCategory, type Category } from '../../store/category'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+export interface BookRow {
+  title: string
+  ids: string[]
+}
+
+/** The mistake list: one row over the whole mistake book, and the auto-removal switch. */
+export function create(ctx: AppContext, _page: PageHandle) {
+  const state = reactive({
+    chapter: { title: '全部错题', ids: [] } as BookRow,
+    autoRemove: true,
+    /** the book has been read at least once */
+    loaded: false,
+  })
+  let category: Category | null = null
+  let gen = 0
+
+  function onLoad() {
+    category = readCategory(ctx.storage)
+  }
+
+  function onShow() {
+    getChapter()
+  }
+
+  function getChapter() {
+    const g = ++gen
+    if (category) {
+      ctx.storage.get(ERROR_PREFIX + category.id).then(
+        (v) => {
+          if (g !== gen) return
+          state.chapter = { title: '全部错题', ids: listIds(toIdGroupList(v)) }
+          state.loaded = true
+        },
+        (e) => console.error('mistake book read failed', e),
+      )
+    } else {
+      state.chapter = { title: '全部错题', ids: [] }
+      state.loaded = true
+    }
+    const stored = readAutoRemove(ctx.storage)
+    if (stored === undefined) ctx.storage.setSync(AUTO_REMOVE_KEY, true)
+    state.autoRemove = stored ?? true
+  }
+
+  function switchChange(value: boolean | { value: boolean }) {
+    const v = typeof value === 'boolean' ? value : !!value.value
+    state.autoRemove = v
+    ctx.storage.setSync(AUTO_REMOVE_KEY, v)
+  }
+
+  function goquestion(row: BookRow = state.chapter) {
+    ctx.nav.open(buildUrl('pages/errorstar/errorstar', { title: row.title, navtitle: '我的错题', cateName: category?.name ?? '' }))
+  }
+
+  return { state, onLoad, onShow, getChapter, switchChange, goquestion }
 }
 
 export type Page = ReturnType<typeof create>

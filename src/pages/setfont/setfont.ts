@@ -1,11 +1,23 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../platform/navigation'
+import { FONT_LABELS, FONT_SIZES, readFontSize, writeFontSize } from '../../store/fontsize'
 
-// Not built yet: a plain screen with its title, so navigation works end to end.
-export function create(_ctx: AppContext, page: PageHandle) {
-  const state = reactive({ query: { ...page.query } })
-  return { state }
+/** The text size of the question screens: a slider over the four sizes. */
+export function create(ctx: AppContext, _page: PageHandle) {
+  const state = reactive({
+    fontsize: readFontSize(ctx.storage),
+    sizes: FONT_SIZES.map((size) => ({ size, label: FONT_LABELS[size] })),
+  })
+
+  function sliderchange(value: number | { value: number }) {
+    const v = typeof value === 'number' ? value : Number(value.value)
+    if (!(FONT_SIZES as readonly number[]).includes(v)) return
+    state.fontsize = v
+    writeFontSize(ctx.storage, v)
+  }
+
+  return { state, sliderchange }
 }
 
 export type Page = ReturnType<typeof create>
