@@ -215,7 +215,7 @@ describe('answering', () => {
     const page = await openExam(app)
     page.pageChange({ current: 2, source: 'touch' })
     expect(app.feedback.lastToast?.title).toBe('已经是第一题了')
-    expect([page.state.indexInd, page.state.current, page.state.xiejie, page.state.revert]).toEqual([0, 0, false, 1])
+    expect([page.state.indexInd, page.state.current, page.state.xiejie]).toEqual([0, 0, false])
     goTo(page, 4)
     page.pageChange({ current: 1, source: 'touch' })
     expect(app.feedback.lastToast?.title).toBe('已经是最后一题了')

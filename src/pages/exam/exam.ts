@@ -102,8 +102,6 @@ export function create(ctx: AppContext, page: PageHandle) {
     category: null as Category | null,
     /** false until the paper (or the review) is ready */
     ready: false,
-    /** bumped when a page change is undone, so the pager goes back to `current` */
-    revert: 0,
   })
 
   // The paper questions: one plain working list; the window shows three of them.
@@ -336,8 +334,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     const a = state.indexInd + slotStep(state.current, e.current)
     if (a > paper.length - 1 || a < 0) {
       ctx.feedback.toast({ title: a < 0 ? '已经是第一题了' : '已经是最后一题了' })
+      // `current` stays: the pager slides back to it
       state.xiejie = false
-      state.revert++
       return
     }
     state.questions = windowAt(a, e.current)
