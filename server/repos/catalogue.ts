@@ -1,4 +1,5 @@
 import { stmt, type Db } from '../db/statements'
+import { reindexCategory } from './search'
 
 export const schema: string[] = [
   `CREATE TABLE IF NOT EXISTS subjects (
@@ -308,6 +309,8 @@ export function replaceBank(db: Db, categoryId: number, questions: readonly Ques
       `INSERT INTO bank_versions (category_id, version) VALUES (?, 1)
        ON CONFLICT (category_id) DO UPDATE SET version = version + 1`,
     ).run(categoryId)
+    // the search index follows the bank in the same transaction
+    reindexCategory(db, categoryId)
     return { count: questions.length, kept, version: bankVersion(db, categoryId) }
   })()
 }

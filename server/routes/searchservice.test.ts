@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { questionPicture } from '../lib/question-picture'
+import { plainText } from '../repos/search'
+import { buildTestApp, createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
+import { MAX_UPLOAD_BYTES, TEXT } from './searchservice'
+
+// A multipart body with one file part, as a phone's upload sends it.
+function multipart(parts: Array<{ field: string; data: Buffer; filename?: string; type?: string }>) {
+  const boundary = '----morvex' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"; filename="${p.filename ?? 'crop.jpg'}"\r\nContent-Type: ${p.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      p.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const upload = (t: TestApp, body: ReturnType<typeof multipart>) =>
+  t.app.inject({ method: 'POST', url: '/api/app.aspx?act=upload', ...body })
+
+const stem = '在金属容器内或特别潮湿的场所使用手持照明灯时，其电压不应超过多少？'
+const options = { A: '6V', B: '12V', C: '24V', D: '36V' }
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp({
+    banks: {
+      101: [...fixtureBank(), { type: 1, question: stem, options, answer: 'B', comments: '解析：狭窄导电场所不超过12V。', media: '' }],
+      102: [{ type: 1, question: '在金属容器内焊接时，照明行灯电压不应超过多少？', options: { A: '12V', B: '36V' }, answer: 'A', comments: '', media: '' }],
+    },
+    config: { searchUid: '1', searchToken: 'a'.repeat(32) },
+  })
+})
+afterAll(() => t.close())
+
+describe('photo upload and search', () => {
+  it('reads a photographed question and finds that question first', async () => {
+    const res = await upload(t, multipart([{ field: 'file', data: questionPicture(stem, options) }]))
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    const key = res.body
+    expect(key).toContain('金属容器')
+    const found = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key } })
+    const body = found.json()
+    expect(body.code).toBe('success')
+    expect(plainText(body.data[0].question)).toBe(stem)
+    expect(body.data[0]).toEqual({ id: expect.any(String), qtype: '单选题', question: stem, optionsall: 'A.6V|B.12V|C.24V|D.36V', answer: '' })
+    expect(body.data.length).toBeGreaterThan(1)
+  }, 60000)
+
+  it.each([
+    ['a text file', [{ field: 'file', data: Buffer.from('hello, not a picture'), type: 'image/jpeg' }], 415, TEXT.notPicture],
+    ['an SVG named .png', [{ field: 'file', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), filename: 'x.png', type: 'image/png' }], 415, TEXT.notPicture],
+    ['a JPEG header over garbage', [{ field: 'file', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]) }], 422, TEXT.unreadable],
+    ['a picture over the size limit', [{ field: 'file', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_UPLOAD_BYTES + 10)]) }], 413, TEXT.tooLarge],
+    ['a picture under another field name', [{ field: 'image', data: Buffer.from([0xff, 0xd8, 0xff]) }], 400, TEXT.noFile],
+    ['an empty file', [{ field: 'file', data: Buffer.alloc(0) }], 400, TEXT.noFile],
+  ])('refuses %s with a clear message', async (_name, parts, status, msg) => {
+    const res = await upload(t, multipart(parts))
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: status, msg })
+  }, 30000)
+
+  it('refuses a body that is not a form, and a filename never matters', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/app.aspx?act=upload', payload: { file: 'x' } })
+    expect(res.json()).toMatchObject({ msg: TEXT.noFile })
+    const sneaky = await upload(t, multipart([{ field: 'file', data: Buffer.from('x'), filename: '../../etc/passwd' }]))
+    expect(sneaky.statusCode).toBe(415)
+  })
+
+  it('answers an empty key with a refusal the app shows', async () => {
+    const res = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '  ' } })
+    expect(res.json()).toEqual({ code: 'error', msg: TEXT.emptyKey, data: [] })
+  })
+})
+
+describe('question detail', () => {
+  const detailOf = (query: Record<string, string>, headers: Record<string, string> = {}) =>
+    t.app.inject({ url: '/api/data.aspx', query: { act: 'getquestion', isopen: '1', ...query }, headers })
+
+  async function someId() {
+    const res = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: stem } })
+    return res.json().data[0].id as string
+  }
+
+  it('answers the service account and a user on their own session', async () => {
+    const qid = await someId()
+    const expected = { qtype: 1, question: stem, optionsall: 'A.6V|B.12V|C.24V|D.36V', answer: 'B', analysis: '狭窄导电场所不超过12V。' }
+    const byService = await detailOf({ uid: '1', token: 'a'.repeat(32), qid })
+    expect(byService.json()).toEqual({ code: 200, msg: 'ok', data: [expected] })
+    const { user, headers } = createUserWithToken(t.db)
+    const byUser = await detailOf({ uid: String(user.id), qid }, headers)
+    expect(byUser.json().data).toEqual([expected])
+  })
+
+  it.each([
+    ['no account at all', {}, {}],
+    ['a wrong token', { uid: '1', token: 'b'.repeat(32) }, {}],
+    ['the token alone', { token: 'a'.repeat(32) }, {}],
+    ['a session of another user', { uid: '999999' }, 'session'],
+  ])('refuses %s', async (_name, query, headers) => {
+    const qid = await someId()
+    const h = headers === 'session' ? createUserWithToken(t.db).headers : (headers as Record<string, string>)
+    const res = await detailOf({ ...query, qid }, h)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 401, msg: TEXT.denied, data: null })
+  })
+
+  it('says so for an unknown question', async () => {
+    const res = await detailOf({ uid: '1', token: 'a'.repeat(32), qid: '999999' })
+    expect(res.json()).toMatchObject({ code: 404, msg: TEXT.notFound, data: [] })
+  })
+})
