@@ -39,7 +39,8 @@ describe('app shell', () => {
   it('boots to the home tab with the tab bar and the blue navigation bar', async () => {
     const { page } = phone
     await seedCategory(phone, server.url)
-    await page.reload()
+    await page.goto('about:blank')
+    await page.goto(server.url)
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index')
     const bar = page.locator('.mx-tabbar')
     await expect.poll(() => bar.locator('.mx-tab').allInnerTexts()).toEqual(['首页', '排行', '我的'])
@@ -60,16 +61,16 @@ describe('app shell', () => {
 
   it('opens a linked screen on top with a back arrow, and the browser back button closes it', async () => {
     const { page } = phone
+    await page.goto('about:blank')
     await page.goto(server.url + '#/pages/setfont/setfont')
-    await page.reload()
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/setfont/setfont')
     expect(await topScreen(page).locator('.mx-nav-title').innerText()).toBe('字号调节')
-    await topScreen(page).locator('.mx-nav-back').click()
+    await topScreen(page).locator(".mx-nav-back").click({ timeout: 5000 })
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index')
     expect(await topScreen(page).locator('.mx-nav-back').count()).toBe(0)
 
+    await page.goto('about:blank')
     await page.goto(server.url + '#/pages/grade/grade')
-    await page.reload()
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/grade/grade')
     await page.goBack()
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index')

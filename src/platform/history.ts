@@ -12,11 +12,12 @@ export function attachHistory(nav: Navigator, win: Window = window): () => void 
   let afterPop: (() => void) | null = null
   let fromBrowser = false
 
-  const hashOfTop = () => {
-    const top = nav.top
-    return top ? `#/${buildUrl(top.route, top.query)}` : '#/'
-  }
-  h.replaceState({ mx: 1 }, '', hashOfTop())
+  const hashOf = (e: { route: string; query: Record<string, string> } | undefined) => (e ? `#/${buildUrl(e.route, e.query)}` : '#/')
+  const hashOfTop = () => hashOf(nav.top)
+  // One entry per screen already open (a restored link opens on top of home).
+  nav.stack.forEach((e, i) => (i === 0 ? h.replaceState({ mx: 1 }, '', hashOf(e)) : h.pushState({ mx: i + 1 }, '', hashOf(e))))
+  if (!nav.stack.length) h.replaceState({ mx: 1 }, '', '#/')
+  depth = Math.max(1, nav.stack.length)
 
   const off = nav.onChange((e) => {
     if (fromBrowser) return
