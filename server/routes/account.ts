@@ -1,6 +1,199 @@
+import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
+import type { Config } from '../config'
+import { requireUser } from '../lib/auth'
+import { fail, ok } from '../lib/envelope'
+import { loginVerifierFor } from '../lib/login-verifier'
+import { AUTH_API } from '../lib/paths'
+import { query, shortText, uid } from '../lib/schemas'
+import { SmsUnavailableError, smsProviderFor } from '../lib/sms'
+import { rankList } from '../repos/rank'
+import { canSend, checkCode, dropCode, storeCode } from '../repos/sms'
+import {
+  createUser,
+  findUserByOpenid,
+  findUserByPhone,
+  issueSession,
+  saveFormId,
+  saveProfile,
+  updateUserProfile,
+  userRecord,
+  type User,
+} from '../repos/users'
 
-// Login and the user record: SendSms, LoginByPhone, LoginByWxApp, user_register (POST), save_formid.
-const routes: FastifyPluginAsync = async () => {}
+/** 11 digits, 1 then one of 3 4 5 7 8 9: the numbers the app lets log in. */
+export const LOGIN_PHONE = /^1[345789]\d{9}$/
+/** A guest id as the app draws it: 16 letters and digits. */
+export const GUEST_ID = /^[0-9A-Za-z]{16}$/
 
-export default routes
+const BAD_PHONE = '请输入正确手机号'
+
+export function defaultAvatar(config: Pick<Config, 'staticHost'>): string {
+  const host = config.staticHost ? (config.staticHost.endsWith('/') ? config.staticHost : config.staticHost + '/') : '/'
+  return `${host}static/images/avatar.png`
+}
+
+/** A picture address the app may show to others: http(s) or one of our own static pictures. */
+function pictureOr(url: string | undefined, fallback: string): string {
+  if (url && (/^https?:\/\/[^\s"'<>]+$/i.test(url) || /^\/static\/[\w\-./]+$/.test(url))) return url
+  return fallback
+}
+
+const account: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  const loggedIn = (user: User, msg = '登录成功') => ok(userRecord(db, user, issueSession(db, user.id)), msg)
+
+  app.get<{ Querystring: { phone: string } }>(
+    `${AUTH_API}/SendSms`,
+    { schema: { querystring: query({ phone: shortText(20) }, ['phone']) } },
+    async (request) => {
+      const { phone } = request.query
+      if (!LOGIN_PHONE.test(phone)) return fail(BAD_PHONE)
+      const may = canSend(db, phone)
+      if (!may.ok) return fail(may.reason === 'too-soon' ? '发送过于频繁，请稍后再试' : '今日短信次数已达上限，请明天再试', 429)
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      storeCode(db, phone, code)
+      try {
+        await smsProviderFor(app.config).send(phone, code)
+      } catch (e) {
+        dropCode(db, phone)
+        if (e instanceof SmsUnavailableError) {
+          request.log.warn('SMS refused: %s', e.message)
+          return fail('短信服务暂未开通', 503)
+        }
+        request.log.error({ err: e }, 'SMS send failed')
+        return fail('短信发送失败，请稍后再试', 502)
+      }
+      return ok(null, '发送成功')
+    },
+  )
+
+  app.get<{ Querystring: { phone: string; smscode: string } }>(
+    `${AUTH_API}/LoginByPhone`,
+    { schema: { querystring: query({ phone: shortText(20), smscode: shortText(12) }, ['phone', 'smscode']) } },
+    async (request) => {
+      const { phone, smscode } = request.query
+      if (!LOGIN_PHONE.test(phone)) return fail(BAD_PHONE)
+      const check = checkCode(db, phone, smscode)
+      if (check === 'expired') return fail('验证码已失效，请重新获取')
+      if (check === 'too-many') return fail('验证码错误次数过多，请重新获取')
+      if (check === 'wrong') return fail('验证码错误')
+      const user =
+        findUserByPhone(db, phone) ??
+        createUser(db, { kind: 'phone', phone, nickname: `用户${phone.slice(-4)}`, avatar: defaultAvatar(app.config) })
+      return loggedIn(user)
+    },
+  )
+
+  app.get<{ Querystring: { openid: string; nickName?: string; avatarUrl?: string; provider?: 'weixin' | 'apple'; code?: string } }>(
+    `${AUTH_API}/LoginByWxApp`,
+    {
+      schema: {
+        querystring: query(
+          {
+            openid: shortText(128),
+            nickName: shortText(64),
+            avatarUrl: shortText(512),
+            provider: { type: 'string', enum: ['weixin', 'apple'] },
+            code: shortText(4096),
+          },
+          ['openid'],
+        ),
+      },
+    },
+    async (request) => {
+      const { openid, nickName, avatarUrl, provider, code } = request.query
+      if (!provider) {
+        // A guest: a fresh id makes a fresh account. An id seen before is refused, or anyone who saw it could log in.
+        if (!GUEST_ID.test(openid)) return fail('游客标识无效')
+        if (findUserByOpenid(db, 'guest', openid)) return fail('游客标识已使用，请重新登录')
+        const guest = createUser(db, {
+          kind: 'guest',
+          openid,
+          nickname: nickName?.trim() || '游客',
+          avatar: pictureOr(avatarUrl, defaultAvatar(app.config)),
+        })
+        return loggedIn(guest)
+      }
+      const verifier = loginVerifierFor(app.config)
+      if (!verifier) return fail(provider === 'apple' ? 'Apple登录暂未开通' : '微信登录暂未开通', 403)
+      if (!code) return fail('登录凭证缺失', 401)
+      const verified = await verifier.verify(provider, code)
+      if (!verified || verified.openid !== openid) return fail('登录校验失败', 401)
+      const existing = findUserByOpenid(db, provider, openid)
+      if (existing) return loggedIn(existing)
+      const created = createUser(db, {
+        kind: provider,
+        openid,
+        nickname: provider === 'apple' ? '苹果用户' : nickName?.trim() || '微信用户',
+        avatar: pictureOr(avatarUrl, defaultAvatar(app.config)),
+      })
+      return loggedIn(created)
+    },
+  )
+
+  const profileText = shortText(64)
+  app.post<{ Querystring: { uid: string }; Body: { nickName?: string; company?: string; department?: string; realname?: string } }>(
+    `${AUTH_API}/user_register`,
+    {
+      schema: {
+        querystring: query({ uid }, ['uid']),
+        body: {
+          type: 'object',
+          properties: { nickName: profileText, company: profileText, department: profileText, realname: profileText },
+          additionalProperties: true,
+        },
+      },
+      preHandler: requireUser(),
+    },
+    async (request) => {
+      const user = request.user!
+      const b = request.body ?? {}
+      const [company, department, realname] = [b.company, b.department, b.realname].map((v) => (v ?? '').trim())
+      if (!company || !department || !realname) return fail('请填写完整资料！')
+      const nickname = (b.nickName ?? '').trim()
+      // An empty nickname keeps the one the account has.
+      if (nickname) updateUserProfile(db, user.id, { nickname })
+      saveProfile(db, user.id, { company, department, realname })
+      const fresh = { ...user, nickname: nickname || user.nickname }
+      return ok(userRecord(db, fresh), '提交成功')
+    },
+  )
+
+  app.get<{ Querystring: { uid: string; formid?: string } }>(
+    `${AUTH_API}/save_formid`,
+    { schema: { querystring: query({ uid, formid: shortText(128) }, ['uid']) }, preHandler: requireUser() },
+    async (request) => {
+      const formid = request.query.formid ?? ''
+      if (formid) saveFormId(db, request.user!.id, formid)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { uid?: string; cateid: string; page: number; limit: number } }>(
+    `${AUTH_API}/get_rank_list`,
+    {
+      schema: {
+        // The ranking is public (pictures, nicknames and scores only); uid names nobody's data here.
+        querystring: query(
+          {
+            uid,
+            // empty while no category is chosen
+            cateid: { type: 'string', pattern: '^\\d{0,10}$' },
+            page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
+          },
+          ['cateid'],
+        ),
+      },
+    },
+    async (request) => {
+      const { page, limit } = request.query
+      const cateid = Number(request.query.cateid || 0)
+      return ok(cateid ? rankList(db, cateid, page, limit) : [])
+    },
+  )
+}
+
+export default account

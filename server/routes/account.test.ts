@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { stmt } from '../db/index'
+import { setLoginVerifier, type LoginVerifier } from '../lib/login-verifier'
+import { setSmsProvider, type SmsProvider } from '../lib/sms'
+import { RESEND_AFTER_MS } from '../repos/sms'
+import { buildTestApp, createUserWithToken, type TestApp } from '../test-helper'
+
+const AUTH = '/routine/auth_api'
+const PHONE = '13812345678'
+
+class FakeSms implements SmsProvider {
+  name = 'fake'
+  sent: Array<{ phone: string; code: string }> = []
+  failing: Error | null = null
+  async send(phone: string, code: string) {
+    if (this.failing) throw this.failing
+    this.sent.push({ phone, code })
+  }
+  last(phone: string) {
+    return this.sent.filter((s) => s.phone === phone).at(-1)?.code
+  }
+}
+
+let t: TestApp
+let sms: FakeSms
+beforeEach(async () => {
+  t = await buildTestApp({ banks: {} })
+  sms = new FakeSms()
+  setSmsProvider(t.config, sms)
+})
+afterEach(() => t.close())
+
+const get = async (path: string, query: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  const res = await t.app.inject({ url: `${AUTH}/${path}${qs ? '?' + qs : ''}`, headers })
+  expect(res.statusCode).toBeLessThan(500)
+  return res.json()
+}
+const post = async (path: string, uid: string | number, body: unknown, headers: Record<string, string> = {}) =>
+  (await t.app.inject({ method: 'POST', url: `${AUTH}/${path}?uid=${uid}`, payload: body as object, headers })).json()
+
+async function phoneLogin(phone = PHONE) {
+  await get('SendSms', { phone })
+  return get('LoginByPhone', { phone, smscode: sms.last(phone)! })
+}
+
+describe('SendSms and LoginByPhone', () => {
+  it('sends a 6-digit code and logs in with it, answering the record with a session token', async () => {
+    expect(await get('SendSms', { phone: PHONE })).toMatchObject({ code: 200 })
+    expect(sms.last(PHONE)).toMatch(/^\d{6}$/)
+    const res = await get('LoginByPhone', { phone: PHONE, smscode: sms.last(PHONE)! })
+    expect(res.code).toBe(200)
+    expect(res.data).toMatchObject({ uid: expect.any(Number), nickName: '用户5678', avatarUrl: '/static/images/avatar.png', company: '', department: '', realname: '' })
+    expect(res.data.token).toMatch(/^[\w-]{43}$/)
+    // only the token's hash is stored
+    const hashes = stmt<[], { token_hash: string }>(t.db, 'SELECT token_hash FROM sessions').all()
+    expect(hashes).toHaveLength(1)
+    expect(hashes[0].token_hash).not.toContain(res.data.token)
+    // the same phone logs into the same account again
+    await new Promise((r) => setTimeout(r, 0))
+    stmt(t.db, 'UPDATE sms_sends SET sent_at = sent_at - ?').run(RESEND_AFTER_MS)
+    const again = await phoneLogin()
+    expect(again.data.uid).toBe(res.data.uid)
+    expect(again.data.token).not.toBe(res.data.token)
+  })
+
+  it.each(['16012345678', '1381234567', '12812345678', '138123456789', ' 13812345678'])('refuses the number %j', async (phone) => {
+    expect(await get('SendSms', { phone })).toMatchObject({ code: 400, msg: '请输入正确手机号' })
+    expect(await get('LoginByPhone', { phone, smscode: '123456' })).toMatchObject({ code: 400, msg: '请输入正确手机号' })
+    expect(sms.sent).toEqual([])
+  })
+
+  it('refuses a second send within a minute', async () => {
+    await get('SendSms', { phone: PHONE })
+    expect(await get('SendSms', { phone: PHONE })).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' })
+    expect(sms.sent).toHaveLength(1)
+  })
+
+  it('refuses the sixth try after five wrong codes, and a used code', async () => {
+    await get('SendSms', { phone: PHONE })
+    const right = sms.last(PHONE)!
+    const wrong = right === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) expect(await get('LoginByPhone', { phone: PHONE, smscode: wrong })).toMatchObject({ code: 400, msg: '验证码错误' })
+    expect(await get('LoginByPhone', { phone: PHONE, smscode: wrong })).toMatchObject({ code: 400, msg: '验证码错误次数过多，请重新获取' })
+    expect(await get('LoginByPhone', { phone: PHONE, smscode: right })).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('answers a refusal, not success, when the provider fails, and the code is not left usable', async () => {
+    sms.failing = new Error('gateway down')
+    expect(await get('SendSms', { phone: PHONE })).toMatchObject({ code: 502 })
+    expect(stmt(t.db, 'SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+
+  it('the development provider is refused in production', async () => {
+    const prod = await buildTestApp({ banks: {}, config: { env: 'production', smsProvider: 'dev' } })
+    try {
+      const res = (await prod.app.inject(`${AUTH}/SendSms?phone=${PHONE}`)).json()
+      expect(res).toMatchObject({ code: 503, msg: '短信服务暂未开通' })
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('LoginByWxApp', () => {
+  const guest = (openid: string) => get('LoginByWxApp', { openid, nickName: '游客', avatarUrl: 'http://x/avatar.png' })
+
+  it('makes a new guest account for each fresh id and refuses an id seen before', async () => {
+    const a = await guest('AAAAbbbbCCCC1234')
+    const b = await guest('ZZZZbbbbCCCC1234')
+    expect(a).toMatchObject({ code: 200, data: { nickName: '游客', avatarUrl: 'http://x/avatar.png', routine_openid: 'AAAAbbbbCCCC1234' } })
+    expect(b.data.uid).not.toBe(a.data.uid)
+    expect(await guest('AAAAbbbbCCCC1234')).toMatchObject({ code: 400 })
+  })
+
+  it.each(['short', 'AAAAbbbbCCCC123!', 'AAAAbbbbCCCC12345'])('refuses the guest id %j', async (id) => {
+    expect((await guest(id)).code).toBe(400)
+  })
+
+  it('keeps a picture address that is not http(s) out of the record', async () => {
+    const res = await get('LoginByWxApp', { openid: 'AAAAbbbbCCCC9999', nickName: '游客', avatarUrl: 'javascript:alert(1)' })
+    expect(res.data.avatarUrl).toBe('/static/images/avatar.png')
+  })
+
+  it.each(['weixin', 'apple'])('refuses %s while no verifier is configured', async (provider) => {
+    const res = await get('LoginByWxApp', { openid: 'o1', nickName: 'n', avatarUrl: '', provider, code: 'c' })
+    expect(res.code).toBe(403)
+  })
+
+  it('takes a WeChat login only with a credential the verifier vouches for, for that open id', async () => {
+    const verifier: LoginVerifier = { verify: async (p, c) => (p === 'weixin' && c === 'good' ? { openid: 'wx-open-1' } : null) }
+    setLoginVerifier(t.config, verifier)
+    const q = { openid: 'wx-open-1', nickName: '微信昵称', avatarUrl: 'https://wx/a.png', provider: 'weixin' }
+    expect(await get('LoginByWxApp', { ...q, code: 'bad' })).toMatchObject({ code: 401 })
+    expect(await get('LoginByWxApp', { ...q, openid: 'someone-else', code: 'good' })).toMatchObject({ code: 401 })
+    expect(await get('LoginByWxApp', q)).toMatchObject({ code: 401 })
+    const ok1 = await get('LoginByWxApp', { ...q, code: 'good' })
+    expect(ok1).toMatchObject({ code: 200, data: { nickName: '微信昵称', routine_openid: 'wx-open-1' } })
+    const ok2 = await get('LoginByWxApp', { ...q, code: 'good' })
+    expect(ok2.data.uid).toBe(ok1.data.uid)
+    // a guest using the same letters is a different account
+    setLoginVerifier(t.config, { verify: async () => ({ openid: 'AAAAbbbbCCCC5555' }) })
+    const wx = await get('LoginByWxApp', { ...q, openid: 'AAAAbbbbCCCC5555', code: 'x' })
+    const g = await guest('AAAAbbbbCCCC5555')
+    expect(g.code).toBe(200)
+    expect(g.data.uid).not.toBe(wx.data.uid)
+  })
+})
+
+describe('user_register and save_formid', () => {
+  it('saves the profile for the token\'s own user and answers the record without a new token', async () => {
+    const login = await phoneLogin()
+    const { uid, token } = login.data
+    const auth = { authorization: `Bearer ${token}` }
+    const res = await post('user_register', uid, { nickName: '', company: 'ORG1', department: '安全部', realname: '张三' }, auth)
+    expect(res).toMatchObject({ code: 200, data: { uid, nickName: '用户5678', company: 'ORG1', department: '安全部', realname: '张三' } })
+    expect(res.data.token).toBeUndefined()
+    const renamed = await post('user_register', uid, { nickName: '小张', company: 'ORG1', department: '安全部', realname: '张三' }, auth)
+    expect(renamed.data.nickName).toBe('小张')
+    expect(await get('save_formid', { uid, formid: 'f-1' }, auth)).toMatchObject({ code: 200 })
+    expect(stmt(t.db, 'SELECT user_id, formid FROM form_ids').all()).toEqual([{ user_id: uid, formid: 'f-1' }])
+  })
+
+  it('refuses missing required fields', async () => {
+    const u = createUserWithToken(t.db)
+    expect(await post('user_register', u.user.id, { nickName: 'x', company: '', department: 'd', realname: 'r' }, u.headers)).toMatchObject({
+      code: 400,
+      msg: '请填写完整资料！',
+    })
+  })
+
+  it.each([
+    ['another user\'s token', (o: ReturnType<typeof createUserWithToken>) => o.headers],
+    ['no token', () => ({})],
+  ])('refuses %s', async (_n, headers) => {
+    const victim = createUserWithToken(t.db)
+    const other = createUserWithToken(t.db)
+    const res = await post('user_register', victim.user.id, { company: 'c', department: 'd', realname: 'r' }, headers(other))
+    expect(res).toMatchObject({ code: 401 })
+    expect(await get('save_formid', { uid: victim.user.id, formid: 'f' }, headers(other))).toMatchObject({ code: 401 })
+    expect(stmt(t.db, 'SELECT COUNT(*) AS n FROM user_profiles').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('get_rank_list', () => {
+  const result = (userId: number, categoryId: number, score: number, at: number) =>
+    stmt(t.db, "INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, ?, ?, '', '', '', '', ?)").run(
+      userId,
+      categoryId,
+      score,
+      at,
+    )
+  const user = (nickname: string) => createUserWithToken(t.db, { kind: 'guest', nickname, avatar: `http://x/${nickname}.png` }).user.id
+
+  it('ranks each user once by their best score in the category, earlier first on a tie', async () => {
+    const [a, b, c, d] = ['甲', '乙', '丙', '丁'].map(user)
+    result(a, 7, 80, 1)
+    result(a, 7, 95, 2)
+    result(b, 7, 95, 1)
+    result(c, 7, 60, 1)
+    result(d, 8, 100, 1)
+    const res = await get('get_rank_list', { uid: '', cateid: 7, page: 1, limit: 50 })
+    expect(res).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: [
+        { avatarUrl: 'http://x/乙.png', nickName: '乙', score: 95 },
+        { avatarUrl: 'http://x/甲.png', nickName: '甲', score: 95 },
+        { avatarUrl: 'http://x/丙.png', nickName: '丙', score: 60 },
+      ],
+    })
+  })
+
+  it('answers at most limit entries, page by page', async () => {
+    for (let i = 0; i < 7; i++) result(user(`u${i}`), 7, 50 + i, i)
+    const first = await get('get_rank_list', { cateid: 7, page: 1, limit: 3 })
+    const second = await get('get_rank_list', { cateid: 7, page: 2, limit: 3 })
+    expect(first.data.map((e: { score: number }) => e.score)).toEqual([56, 55, 54])
+    expect(second.data.map((e: { score: number }) => e.score)).toEqual([53, 52, 51])
+  })
+
+  it.each([
+    [{ cateid: '' }, 200],
+    [{ cateid: 999 }, 200],
+    [{ cateid: 'x' }, 400],
+    [{ cateid: 7, limit: 1000 }, 400],
+  ])('answers %j with code %i and an empty list', async (q, code) => {
+    const res = await get('get_rank_list', q as Record<string, string>)
+    expect(res.code).toBe(code)
+    if (code === 200) expect(res.data).toEqual([])
+  })
+})
