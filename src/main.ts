@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { createAppContext, launch } from './app/launch'
 import { offerUpdate } from './app/update'
+import { setupInstallInvite } from './app/install-invite'
 import { registerSW } from 'virtual:pwa-register'
 import { showNotify } from 'vant'
 import 'vant/es/notify/style'
@@ -72,6 +73,7 @@ async function boot() {
     settings,
   )
   const entry = decodeURIComponent(window.location.hash.replace(/^#\/?/, ''))
+  setupInstallInvite(ctx)
   launch(ctx, entry)
   attachHistory(ctx.nav)
   const vueApp = createApp(App, { ctx })

@@ -26,4 +26,6 @@ export interface AppContext {
   api: Api
   /** true while a bank download runs; a second one is not started meanwhile */
   bankBusy: { value: boolean }
+  /** called after every bank download that stored a bank */
+  afterBankDownload?: (cid: number | string) => void
 }

@@ -21,6 +21,8 @@ export class WebHttp implements Http {
   constructor(private fetchImpl: typeof fetch = (...a) => fetch(...a)) {}
 
   private async run<T>(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT, read: (r: Response) => Promise<T>) {
+    // Known offline: fail at once instead of holding an indicator up for the time-out.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return { ok: false as const, error: 'offline' }
     const ctrl = new AbortController()
     let timedOut = false
     const timer = setTimeout(() => {

@@ -104,6 +104,7 @@ export async function downloadBank(ctx: AppContext, cid: number | string, hooks:
       // The former category's bank stays on disk; memory holds one bank.
       if (previous && current && String(previous.id) !== String(cid)) s.release(bankKeys(previous.id).list)
     }
+    ctx.afterBankDownload?.(cid)
     return { kind: 'ok' }
   } finally {
     ctx.bankBusy.value = false
