@@ -41,6 +41,58 @@ export async function compressImage(file: Blob, maxSide = 1600, quality = 0.8): 
   }
 }
 
+const REVOKE_AFTER = 10 * 60 * 1000
+
+/**
+ * An in-app document view: the PDF in a frame (where the browser renders PDFs
+ * inline) under a bar whose links open it in a new tab or save it; a tap on
+ * a link counts as the user's own, so no pop-up blocker stops it.
+ */
+function showDocumentSheet(doc: Document, url: string, fileName: string): void {
+  doc.querySelector('[data-role="document-viewer"]')?.remove()
+  const sheet = doc.createElement('div')
+  sheet.dataset.role = 'document-viewer'
+  sheet.setAttribute('role', 'dialog')
+  sheet.setAttribute('aria-label', '文档预览')
+  sheet.style.cssText = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#f5f6f8'
+  const bar = doc.createElement('div')
+  bar.style.cssText =
+    'flex:none;height:46px;padding:0 8px;padding-top:env(safe-area-inset-top);display:flex;align-items:center;gap:8px;background:#0077ff;color:#fff;font-size:15px'
+  const button = (text: string) => {
+    const b = doc.createElement('button')
+    b.type = 'button'
+    b.textContent = text
+    b.style.cssText = 'border:0;background:none;color:#fff;font:inherit;padding:8px'
+    return b
+  }
+  const link = (text: string, attrs: Record<string, string>) => {
+    const a = doc.createElement('a')
+    a.textContent = text
+    a.href = url
+    for (const [k, v] of Object.entries(attrs)) a.setAttribute(k, v)
+    a.style.cssText = 'color:#fff;text-decoration:none;padding:8px;border:1px solid rgba(255,255,255,.6);border-radius:14px;line-height:1;font-size:13px'
+    return a
+  }
+  const close = button('关闭')
+  const title = doc.createElement('span')
+  title.textContent = '文档预览'
+  title.style.cssText = 'flex:1;font-weight:600;text-align:center'
+  bar.append(close, title, link('新窗口打开', { target: '_blank', rel: 'noopener' }), link('保存', { download: fileName }))
+  const frame = doc.createElement('iframe')
+  frame.src = url
+  frame.title = fileName
+  frame.style.cssText = 'flex:1;width:100%;border:0;background:#fff'
+  const hint = doc.createElement('p')
+  hint.textContent = '若文档未显示，请点击“新窗口打开”或“保存”'
+  hint.style.cssText = 'flex:none;margin:0;padding:6px 12px;font-size:12px;color:#8a8f99;background:#fff;text-align:center'
+  sheet.append(bar, hint, frame)
+  close.addEventListener('click', () => {
+    sheet.remove()
+    URL.revokeObjectURL(url)
+  })
+  doc.body.appendChild(sheet)
+}
+
 export class WebDevice implements Device {
   constructor(private win: Window = window) {}
 
@@ -107,14 +159,16 @@ export class WebDevice implements Device {
     try {
       const pdf = file.type === 'application/pdf' ? file : new Blob([file], { type: 'application/pdf' })
       const url = URL.createObjectURL(pdf)
+      const fileName = opts.fileName ?? 'morvex.pdf'
+      // The browser's own viewer, in a new tab, has the menu to save and share.
       const opened = this.win.open(url, '_blank')
-      if (opened) return true
-      // Pop-up blocked: fall back to a download link the viewer can take over.
-      const a = this.win.document.createElement('a')
-      a.href = url
-      a.download = opts.fileName ?? 'morvex.pdf'
-      a.target = '_blank'
-      a.click()
+      if (opened) {
+        // the tab has read the file long before this
+        this.win.setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER)
+        return true
+      }
+      // A tab opened this long after the tap is often blocked: show the document here instead.
+      showDocumentSheet(this.win.document, url, fileName)
       return true
     } catch {
       return false

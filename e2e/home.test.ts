@@ -1,0 +1,199 @@
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databaseFile, openDatabase } from '../server/db/index'
+import { createUserWithToken } from '../server/test-helper'
+import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+
+const CATEGORY = { id: 101, name: '低压电工作业' }
+
+async function storeKv(page: Page, entries: Record<string, unknown>) {
+  await page.evaluate(async (kv) => {
+    const open = indexedDB.open('morvex', 1)
+    const db: IDBDatabase = await new Promise((ok, ko) => {
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => ko(open.error)
+    })
+    const tx = db.transaction('kv', 'readwrite')
+    for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put(v, k)
+    await new Promise((ok) => (tx.oncomplete = ok))
+    db.close()
+  }, entries)
+}
+
+const route = (page: Page) => topScreen(page).getAttribute('data-route')
+const home = (page: Page) => page.locator('section.mx-screen[data-route="pages/index/index"]')
+const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts()
+const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => String(from + i))
+
+describe('home screen', () => {
+  let server: RunningServer
+  let phone: Phone
+  let count = 0
+
+  beforeAll(async () => {
+    server = await startServer()
+    phone = await openPhone(server.url)
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await closeBrowser()
+    await server?.stop()
+  })
+
+  it('after choosing a category shows its header, empty counters and the notice', async () => {
+    const { page } = phone
+    await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
+    await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    const bank = await (await fetch(new URL(`/routine/auth_api/get_question_list?uid=&cateid=${CATEGORY.id}`, server.url))).json()
+    count = bank.data.question_id.length
+    const h = home(page)
+    await expect.poll(() => h.locator('[data-test="cate-name"]').innerText()).toBe(CATEGORY.name)
+    expect(await h.locator('[data-test="afternum"]').innerText()).toBe('已学 0 题')
+    expect(await h.locator('[data-test="questionnum"]').innerText()).toBe(`共 ${count} 题`)
+    expect(await h.locator('[data-test="percent"]').innerText()).toBe('0%')
+    expect(await h.locator('[data-test="ct"]').innerText()).toBe('0\n错题')
+    expect(await h.locator('[data-test="sc"]').innerText()).toBe('0\n收藏')
+    const appinfo = (await (await fetch(new URL('/routine/auth_api/appinfo', server.url))).json()).data
+    await expect.poll(() => h.locator('[data-test="notice"]').innerText()).toContain(appinfo.notice)
+    expect(await h.locator('.home-entry:not(.home-entry-empty)').allInnerTexts()).toEqual(['题库练习', '随机练习', '模拟考试', '练题报告', '我的错题', '我的收藏', '重载题库'])
+    expect(await h.locator('[data-test="certs"] .home-cert-text strong').allInnerTexts()).toEqual(['特种作业操作证', '特种设备证书', '职业技能鉴定证书'])
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    // every picture of the screen loaded
+    await expect
+      .poll(() => h.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src)))
+      .toEqual([])
+    await page.screenshot({ path: '/tmp/home.png' })
+    await topScreen(page).locator('.mx-body').evaluate((e) => e.scrollTo(0, e.scrollHeight))
+    await page.screenshot({ path: '/tmp/home-bottom.png' })
+    await topScreen(page).locator('.mx-body').evaluate((e) => e.scrollTo(0, 0))
+  })
+
+  it('a gated entry opens the login overlay while logged out; "暂不登录" closes it', async () => {
+    const { page } = phone
+    const h = home(page)
+    await h.locator('[data-test="entry-exam"]').click()
+    const overlay = page.locator('[data-test="login-overlay"]:visible')
+    await expect.poll(() => overlay.count()).toBe(1)
+    expect(await overlay.innerText()).toContain('您还未登录')
+    await page.screenshot({ path: '/tmp/home-login.png' })
+    await overlay.getByRole('button', { name: '暂不登录' }).click()
+    await expect.poll(() => overlay.count()).toBe(0)
+    await page.waitForTimeout(100)
+    expect(await route(page)).toBe('pages/index/index')
+  })
+
+  it('the certificate entries and the notice work without a login', async () => {
+    const { page } = phone
+    const h = home(page)
+    await h.locator('[data-test="cert-特种设备证书"]').click()
+    const settings = await (await fetch(new URL('/morvex-settings.json', server.url))).json()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(settings.certLinks[1].link)
+    expect(await page.locator('[data-test="login-overlay"]:visible').count()).toBe(0)
+    await h.locator('[data-test="notice"]').click()
+    await expect.poll(() => route(page)).toBe('pages/article/article')
+    expect(page.url()).toContain('id=6')
+    await topScreen(page).locator('.mx-nav-back').click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+  })
+
+  it('shows the stored progress and book sizes once logged in, and refuses an empty search', async () => {
+    const { page } = phone
+    const db = openDatabase(databaseFile(server.dataDir))
+    const { user, token } = createUserWithToken(db, { kind: 'guest' })
+    db.close()
+    await storeKv(page, {
+      uid: user.id,
+      userInfo: { uid: user.id, nickname: '测试学员', token },
+      [`orderlist${CATEGORY.id}`]: { 1: 'green', all: 29 },
+      [`errorids${CATEGORY.id}`]: [{ 1: ids(3) }, { 2: ids(4, 10) }, { 3: [] }],
+      [`starids${CATEGORY.id}`]: [{ 1: ids(150) }],
+    })
+    await page.reload()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    const h = home(page)
+    await expect.poll(() => h.locator('[data-test="ct"]').innerText()).toBe('7\n错题')
+    expect(await h.locator('[data-test="sc"]').innerText()).toBe('100\n收藏')
+    expect(await h.locator('[data-test="afternum"]').innerText()).toBe('已学 29 题')
+    expect(await h.locator('[data-test="percent"]').innerText()).toBe(`${Math.trunc((29 / count) * 100)}%`)
+
+    await h.locator('[data-test="search"] input').press('Enter')
+    await expect.poll(() => toastText(page)).toContain('关键词不能为空')
+    expect(await route(page)).toBe('pages/index/index')
+    await page.screenshot({ path: '/tmp/home-progress.png' })
+  })
+
+  it('"重载题库" asks first and reloads on confirm', async () => {
+    const { page } = phone
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+    await home(page).locator('[data-test="entry-reload"]').click()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.count()).toBe(1)
+    expect(await dialog.innerText()).toContain('是否要重新加载题库？')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => toastText(page)).toContain('题库加载成功！')
+    await expect.poll(() => dialog.count()).toBe(0)
+  })
+
+  it('exports the bank and opens the PDF', async () => {
+    const { page } = phone
+    const h = home(page)
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+    const opened = phone.context.waitForEvent('page', { timeout: 30000 })
+    await h.locator('[data-test="export"]').click()
+    const viewer = await opened
+    expect(viewer.url()).toMatch(/^blob:/)
+    const head = await viewer.evaluate(async () => {
+      const buf = new Uint8Array(await (await fetch(location.href)).arrayBuffer())
+      return { start: String.fromCharCode(...buf.slice(0, 5)), size: buf.length }
+    })
+    expect(head.start).toBe('%PDF-')
+    expect(head.size).toBeGreaterThan(10000)
+    await expect.poll(() => toastText(page)).toContain('打开文档成功')
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await viewer.close()
+  })
+
+  it('shows the PDF inside the app when the browser blocks the new tab', async () => {
+    const { page } = phone
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+    await page.evaluate(() => {
+      window.open = () => null
+    })
+    await home(page).locator('[data-test="export"]').click()
+    const sheet = page.locator('[data-role="document-viewer"]:visible')
+    await expect.poll(() => sheet.count()).toBe(1)
+    const src = await sheet.locator('iframe').getAttribute('src')
+    expect(src).toMatch(/^blob:/)
+    expect(await page.evaluate(async (u) => new TextDecoder().decode((await (await fetch(u!)).arrayBuffer()).slice(0, 5)), src)).toBe('%PDF-')
+    expect(await sheet.locator('a[download]').count()).toBe(1)
+    await expect.poll(() => toastText(page)).toContain('打开文档成功')
+    await page.screenshot({ path: '/tmp/home-pdf-sheet.png' })
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => sheet.count()).toBe(0)
+  })
+
+  it('photo search explains the camera, then hands the picture to the crop screen', async () => {
+    const { page } = phone
+    const png = join(tmpdir(), `morvex-photo-${process.pid}.png`)
+    // a 1x1 white PNG
+    writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64'))
+    const chooser = page.waitForEvent('filechooser')
+    await home(page).locator('[data-test="camera"]').click()
+    const fc = await chooser
+    const popup = page.locator('[data-test="permission-popup"]:visible')
+    const state = await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)
+    if (state !== 'granted') {
+      await expect.poll(() => popup.innerText()).toContain('相机权限使用说明')
+      await page.screenshot({ path: '/tmp/home-permission.png' })
+    }
+    await fc.setFiles(png)
+    await expect.poll(() => route(page)).toBe('pages/cropper/cropper')
+    expect(decodeURIComponent(page.url())).toMatch(/imageSrc=blob:/)
+    expect(await popup.count()).toBe(0)
+  })
+})
