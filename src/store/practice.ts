@@ -191,6 +191,8 @@ export type OptionLook =
   | 'picked'
   /** correct but not selected: filled green circle, green text */
   | 'missed'
+  /** chosen, neither judged nor shown as right or wrong (the exam): blue */
+  | 'chosen'
 
 export interface QuestionLook {
   options: Array<{ key: string; text: string; look: OptionLook }>
