@@ -34,7 +34,10 @@ export function questionPicture(stem: string, options: Record<string, string>, o
   const lines: string[] = []
   for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''))
   const entries = Object.entries(options).map(([k, v]) => `${k}. ${v}`)
-  for (let i = 0; i < entries.length; i += 2) lines.push(entries.slice(i, i + 2).join('      '))
+  // two options to a line when they fit, as exam papers print them
+  const pairs = entries.every((e) => Array.from(e).length * 2 + 4 <= perLine * 2)
+  if (pairs) for (let i = 0; i < entries.length; i += 2) lines.push(entries.slice(i, i + 2).join('      '))
+  else lines.push(...entries)
   const lineHeight = Math.round(size * 1.8)
   const width = Math.round(size * (perLine + 2))
   const height = lineHeight * lines.length + size * 2

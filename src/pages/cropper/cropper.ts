@@ -18,9 +18,9 @@ export interface CropperPort {
   crop(): Promise<CropResult>
 }
 
-/** The upload answers the recognised text as its plain body. */
+/** The upload answers the recognised text as its plain body (which the client may have read as JSON). */
 function bodyText(data: unknown): string {
-  return asText(data)
+  return data !== null && typeof data === 'object' ? JSON.stringify(data) : asText(data)
 }
 
 function refusal(data: unknown): string {
