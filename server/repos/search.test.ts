@@ -56,6 +56,11 @@ describe('keyword search', () => {
     for (const h of search(k)) expect(plainText(h.question + h.options)).toContain(k.trim())
   })
 
+  it('ignores NUL characters, which would cut the index query short', () => {
+    expect(search('安全\u0000电压')).toEqual(search('安全电压'))
+    expect(search('\u0000\u0000\u0000')).toEqual([])
+  })
+
   it('pages by limit, in a stable order without overlaps', () => {
     const many = Array.from({ length: 45 }, (_, i) => q(1, `第${i}题：漏电保护器的动作电流`, { A: `${i}mA`, B: '30mA' }))
     replaceBank(db, 101, many)
@@ -99,7 +104,7 @@ describe('similar questions', () => {
     expect(plainText(best.question)).toBe('氧气瓶与乙炔瓶的距离不应小于多少米？')
   })
 
-  it.each([['', 0], ['!!!', 0], ['完全无关的一段文字内容而已', 0]])('finds nothing for %j', (text, n) => {
+  it.each([['', 0], ['!!!', 0], ['完全无关的一段文字内容而已', 0], ['\u0000\u0000\u0000\u0000', 0]])('finds nothing for %j', (text, n) => {
     expect(findSimilar(db, text)).toHaveLength(n)
   })
 

@@ -146,7 +146,8 @@ function toHit(r: HitRow): BankHit {
 }
 
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`
+// FTS5 reads its query as C text, so a NUL would end it mid-phrase ("unterminated string").
+const phrase = (s: string) => `"${s.replace(/\u0000/g, '').replace(/"/g, '""')}"`
 
 export interface KeywordQuery {
   categoryId: number
