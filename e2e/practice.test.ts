@@ -221,6 +221,8 @@ describe('practice on a phone', () => {
     await option(page, wrongOf(q)).click()
     expect(await counts(page)).toEqual(['2', '1'])
     await page.screenshot({ path: '/tmp/practice-memorise.png' })
+    // the screen itself never scrolls: the tabs stay on top
+    expect((await topScreen(page).locator('.run-tabs').boundingBox())!.y).toBe((await topScreen(page).locator('.mx-body').boundingBox())!.y)
     await topScreen(page).getByRole('tab', { name: '答题模式' }).click()
     await expect.poll(() => looks(page)).toEqual(Object.keys(q.options).map(() => 'plain'))
   })
