@@ -315,6 +315,16 @@ describe('photo search', () => {
     expect(app.nav.routes).toEqual(['pages/index/index'])
   })
 
+  it('does not put the explanation up after the picture already came back', async () => {
+    const { app, page } = await home()
+    app.device.permission = 'prompt'
+    app.device.nextImage = picture
+    page.onStartCamera()
+    await app.tick(1000)
+    expect(page.state.authShown).toBe(false)
+    expect(app.route).toBe('pages/cropper/cropper')
+  })
+
   it.each([
     ['the user cancels', (d: { chooseImage: unknown }) => (d.chooseImage = async () => null)],
     ['the picture request fails', (d: { chooseImage: unknown }) => (d.chooseImage = () => Promise.reject(new Error('no camera')))],

@@ -241,21 +241,29 @@ export function create(ctx: AppContext, page: PageHandle) {
     },
     onStartCamera() {
       gated(state, () => {
+        // The explanation only matters while the camera is still being asked for.
+        let picked = false
         ctx.device.cameraPermission().then(
           (p) => {
             if (p === 'granted' || p === 'unknown') return
             state.permissionID = 'CAMERA'
-            later(AUTH_POPUP_DELAY, openAuth)
+            later(AUTH_POPUP_DELAY, () => {
+              if (!picked) openAuth()
+            })
           },
           () => {},
         )
         // Asked at once, inside the tap: a browser opens the camera only then.
         ctx.device.chooseImage({ source: 'camera' }).then(
           (img) => {
+            picked = true
             state.authShown = false
             if (img) ctx.nav.open(`pages/cropper/cropper?imageSrc=${encodeURIComponent(img.path)}`)
           },
-          () => (state.authShown = false),
+          () => {
+            picked = true
+            state.authShown = false
+          },
         )
       })
     },
