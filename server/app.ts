@@ -1,6 +1,6 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from './config'
@@ -75,6 +75,14 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   } as FastifyServerOptions['logger']
 }
 
+/** Whether a parsed query, body or params object holds a number that is not finite (1e400 reads as Infinity). */
+export function hasNonFinite(v: unknown, depth = 0): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v)
+  if (!v || typeof v !== 'object' || depth > 4) return false
+  for (const x of Object.values(v)) if (hasNonFinite(x, depth + 1)) return true
+  return false
+}
+
 const isApiPath = (url: string) => {
   const path = url.replace(/\/{2,}/g, '/')
   return path.startsWith('/routine/') || path === '/routine' || path.startsWith(`${SEARCH_API}/`) || path === SEARCH_API
@@ -86,6 +94,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: loggerOptions(opts.logger),
     // The app joins a base URL ending in "/" with paths starting with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
+    // the router's own refusals (a broken %-escape, an overlong path segment) answer in the envelope too
+    frameworkErrors: (err, _request, reply) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+      return (reply as FastifyReply).code(status).send(fail(status === 414 ? '请求错误: 地址过长' : '请求错误: 地址无效', status))
+    },
   })
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
@@ -100,6 +113,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     request.log.error({ err }, 'request failed')
     return reply.code(500).send(fail('服务器错误', 500))
+  })
+
+  // The schema validator coerces "1e400" to Infinity and then skips its range checks (its limits apply to
+  // finite numbers only), so such a value would reach the handlers and SQL; no path takes one.
+  app.addHook('preHandler', async (request, reply) => {
+    if (hasNonFinite(request.query) || hasNonFinite(request.params) || hasNonFinite(request.body)) {
+      return reply.code(400).send(fail('参数错误: 数值超出范围', 400))
+    }
   })
 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
