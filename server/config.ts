@@ -77,6 +77,8 @@ const dataDir = (raw: string) => (raw === ':memory:' ? raw : resolve(raw))
 /** Settings from the environment, with defaults that run on a laptop. */
 export function loadConfig(env: Env = process.env): Config {
   const mode = text(env, 'MORVEX_ENV') || text(env, 'NODE_ENV')
+  // The development service account is for a laptop only: production has none until one is set.
+  const devDefault = (v: string) => (mode === 'production' ? '' : v)
   return {
     port: port(env),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
@@ -85,8 +87,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: text(env, 'PUBLIC_URL'),
     searchRoot: text(env, 'SEARCH_ROOT'),
     staticHost: text(env, 'STATIC_HOST'),
-    searchUid: text(env, 'SEARCH_UID', DEV_SEARCH_UID),
-    searchToken: text(env, 'SEARCH_TOKEN', DEV_SEARCH_TOKEN),
+    searchUid: text(env, 'SEARCH_UID', devDefault(DEV_SEARCH_UID)),
+    searchToken: text(env, 'SEARCH_TOKEN', devDefault(DEV_SEARCH_TOKEN)),
     aiBaseUrl: text(env, 'AI_BASE_URL'),
     aiModel: text(env, 'AI_MODEL'),
     aiKey: text(env, 'AI_KEY'),

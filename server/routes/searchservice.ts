@@ -104,7 +104,7 @@ const searchservice: FastifyPluginAsync = async (app) => {
       }
       // getquestion: the service account (server to server), or a logged-in user's own session
       const uid = q.uid ?? ''
-      const service = uid !== '' && same(uid, config.searchUid) && same(q.token ?? '', config.searchToken)
+      const service = uid !== '' && config.searchToken !== '' && same(uid, config.searchUid) && same(q.token ?? '', config.searchToken)
       if (!service && !authUser(request, uid)) return refuse(reply, 401, TEXT.denied)
       if (q.qid === undefined) return refuse(reply, 400, TEXT.notFound)
       const detail = questionDetail(db, q.qid)
