@@ -1,0 +1,89 @@
+import { createAppContext } from '../src/app/launch'
+import { defaultSettings } from '../src/app/settings'
+import type { Page } from '../src/pages/moni/moni'
+import { MemoryDevice } from '../src/platform/device-memory'
+import { MemoryFeedback } from '../src/platform/feedback-memory'
+import { MemoryHttp } from '../src/platform/http-memory'
+import { MemoryStorage } from '../src/platform/storage-memory'
+import { heapMB, timeMedian, type Reporter } from './reporter'
+import { syntheticBank } from './synthetic'
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+/** the app on the memory platform with a 5,000-question bank indexed, its single-choice list 2,000 long */
+function app() {
+  const bank = syntheticBank(5000)
+  const single = bank.filter((q) => q.type === 1).map((q) => q.question_id)
+  const storage = new MemoryStorage({}, { category: { id: 1, name: 'bench' }, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: single })
+  const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice() }, defaultSettings('http://bench.invalid/'))
+  ctx.index.initQuestions('q_1', 'qid_1')
+  ctx.nav.open('pages/setfont/setfont')
+  return { ctx, storage, single }
+}
+
+async function openRun(ctx: ReturnType<typeof app>['ctx']): Promise<Page> {
+  ctx.nav.open('pages/moni/moni?mode=1&qtype=1')
+  const p = ctx.nav.top!.page as unknown as Page
+  while (!p.state.questions.length) await settle()
+  return p
+}
+
+export default async function (r: Reporter) {
+  const { ctx, single } = app()
+  const map = ctx.index.questions.question
+  const bare = () => {
+    const out = []
+    for (const id of single) {
+      const q = map.get(String(id))
+      if (q) out.push(q)
+    }
+    return out
+  }
+
+  const open = await timeMedian(async () => {
+    await openRun(ctx)
+    ctx.nav.back()
+  }, 9)
+  const lookup = await timeMedian(bare, 21)
+  r.report({ name: `open a ${single.length}-question run`, value: open, unit: 'ms', baseline: lookup, baselineName: 'bare lookup of the same ids' })
+
+  const before = heapMB()
+  const p = await openRun(ctx)
+  const held = heapMB() - before
+  void p
+  const copies = heapMB()
+  const kept = bare().map((q) => ({ ...q }))
+  const copyHeap = heapMB() - copies
+  r.report({ name: 'heap held by an open run', value: held, unit: 'MB', baseline: copyHeap, baselineName: `${kept.length} shallow copies` })
+
+  // 100 judged answers, each followed by the move to the next question (as the auto-advance does)
+  const times: number[] = []
+  for (let k = 0; k < 7; k++) {
+    ctx.storage.removeSync('order1')
+    ctx.storage.removeSync('orderlist1')
+    ctx.storage.removeSync('orderind-1-1')
+    ctx.nav.back()
+    const run = await openRun(ctx)
+    const t0 = performance.now()
+    for (let i = 0; i < 100; i++) {
+      const q = run.state.questions[run.state.current]
+      run.selectAnswer({ ind: i % 3 ? q.answer : 'D', id: q.question_id, answer: q.answer })
+      run.pageChange({ current: (run.state.current + 1) % 3, source: 'autoplay' })
+    }
+    times.push(performance.now() - t0)
+    await settle()
+  }
+  times.sort((x, y) => x - y)
+  const answers = times[Math.floor(times.length / 2)]
+  const answerLookups = await timeMedian(() => {
+    for (let i = 0; i < 100; i++) map.get(String(single[i]))
+  }, 21)
+  r.report({ name: '100 judged answers (with their page changes)', value: answers, unit: 'ms', baseline: answerLookups, baselineName: 'bare lookup of the same 100 ids' })
+  r.note(`about ${(answers / 100).toFixed(3)} ms per judged answer, its storage writes issued (they land asynchronously)`)
+
+  const last = ctx.nav.top!.page as unknown as Page
+  const swipes = await timeMedian(() => {
+    for (let i = 0; i < 100; i++) last.pageChange({ current: (last.state.current + (i % 2 ? 2 : 1)) % 3, source: 'touch' })
+  }, 9)
+  r.report({ name: '100 swipes in a 2,000-question run', value: swipes, unit: 'ms', baseline: answerLookups, baselineName: 'bare lookup of 100 ids' })
+}
