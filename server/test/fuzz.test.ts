@@ -1,84 +1,21 @@
 // Generated bad input against every path of the main backend and the search
 // service. The paths are taken from the built app itself, so a path added
 // later is thrown at without anyone editing this file.
-import { createHash } from 'node:crypto'
-import { channel } from 'node:diagnostics_channel'
 import fc from 'fast-check'
-import type { FastifyInstance, RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Db } from '../db/index'
 import { pictureType } from '../lib/ocr'
 import { AUTH_API, SEARCH_API } from '../lib/paths'
 import { saveResult } from '../repos/exam'
-import { buildTestApp, createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
+import { createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
+import { changedTables, tableHashes } from './db-fingerprint'
+import { buildRecordedApp, type RecordedRoute } from './recorded-app'
 
-interface Route {
-  method: 'GET' | 'POST'
-  url: string
-  query: string[]
-  body: string[]
-  params: string[]
-  bodyLimit: number
-}
+type Route = RecordedRoute
 
 // FUZZ_SEED and FUZZ_RUNS explore further; the defaults keep every run the same.
 const SEED = Number(process.env.FUZZ_SEED ?? 20240601)
 const RUNS = Number(process.env.FUZZ_RUNS ?? 100)
-const DEFAULT_BODY_LIMIT = 1024 * 1024
 const CATEGORY = 101
-
-const propsOf = (s: unknown): string[] => {
-  const p = s && typeof s === 'object' ? (s as { properties?: Record<string, unknown> }).properties : undefined
-  return p ? Object.keys(p) : []
-}
-
-const underApi = (url: string) => url.startsWith(`${AUTH_API}/`) || url.startsWith(`${SEARCH_API}/`)
-
-/** Builds the test app while recording every route it registers. */
-async function buildRecorded(): Promise<{ t: TestApp; routes: Route[] }> {
-  const routes: Route[] = []
-  const init = channel('fastify.initialization')
-  const onInit = (msg: unknown) => {
-    const fastify = (msg as { fastify: FastifyInstance }).fastify
-    fastify.addHook('onRoute', (r: RouteOptions) => {
-      const schema = (r.schema ?? {}) as Record<string, unknown>
-      for (const method of [r.method].flat() as string[]) {
-        if (method !== 'GET' && method !== 'POST') continue
-        routes.push({
-          method,
-          url: r.url,
-          query: propsOf(schema.querystring),
-          body: propsOf(schema.body),
-          params: propsOf(schema.params),
-          bodyLimit: r.bodyLimit ?? DEFAULT_BODY_LIMIT,
-        })
-      }
-    })
-  }
-  init.subscribe(onInit)
-  try {
-    const t = await buildTestApp({ banks: { [CATEGORY]: fixtureBank() } })
-    return { t, routes: routes.filter((r) => underApi(r.url)) }
-  } finally {
-    init.unsubscribe(onInit)
-  }
-}
-
-/** A fingerprint of every table, so a refused request can be shown to have written nothing. */
-function tableHashes(db: Db): Map<string, string> {
-  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-  const out = new Map<string, string>()
-  for (const name of names) {
-    const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).raw().all()
-    out.set(name, createHash('sha1').update(JSON.stringify(rows, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v))).digest('hex'))
-  }
-  return out
-}
-
-function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
-  const names = new Set([...before.keys(), ...after.keys()])
-  return [...names].filter((n) => before.get(n) !== after.get(n))
-}
 
 // Refusals that write on purpose, and the only tables they may touch.
 const REFUSAL_WRITES: Record<string, string[]> = {
@@ -144,7 +81,7 @@ describe('bad input on every server path', () => {
   beforeAll(async () => {
     // the development SMS provider prints every code
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    ;({ t, routes } = await buildRecorded())
+    ;({ t, routes } = await buildRecordedApp({ banks: { [CATEGORY]: fixtureBank() } }))
     owner = createUserWithToken(t.db)
     resultId = saveResult(t.db, {
       userId: owner.user.id,
