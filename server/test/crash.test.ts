@@ -1,0 +1,181 @@
+// The real server process, killed hard (SIGKILL) while hand-ins stream in,
+// then started again on the same data folder: every hand-in it answered with
+// code 200 must still be there.
+import Database from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { databaseFile } from '../db/index'
+
+const ROOT = join(import.meta.dirname, '..', '..')
+const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+const CATEGORY = 101
+const WORKERS = 12
+const ROUNDS = 2
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+interface Server {
+  child: ChildProcess
+  url: string
+  output: () => string
+  exited: Promise<void>
+}
+
+/** `tsx server/main.ts` in a process group of its own, so one signal reaches tsx and the server it runs. */
+async function start(dataDir: string, port: number): Promise<Server> {
+  const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const exited = new Promise<void>((r) => child.once('exit', () => r()))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`)
+    try {
+      if ((await fetch(`${url}/morvex-settings.json`)).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { child, url, output: () => out, exited }
+}
+
+/** SIGKILL to the whole group: no handler runs, nothing is flushed or closed. */
+async function killHard(s: Server): Promise<void> {
+  process.kill(-s.child.pid!, 'SIGKILL')
+  await s.exited
+  // the server itself (tsx's child) is gone once its port refuses connections
+  for (let i = 0; i < 100; i++) {
+    try {
+      await fetch(`${s.url}/morvex-settings.json`, { signal: AbortSignal.timeout(200) })
+    } catch {
+      return
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('server still answers after SIGKILL')
+}
+
+async function stop(s: Server): Promise<void> {
+  if (s.child.exitCode !== null) return
+  process.kill(-s.child.pid!, 'SIGTERM')
+  await Promise.race([s.exited, new Promise((r) => setTimeout(r, 5000))])
+  if (s.child.exitCode === null) process.kill(-s.child.pid!, 'SIGKILL')
+}
+
+const guestId = () => Array.from({ length: 16 }, () => 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 56)]).join('')
+
+/** A 100-question paper as the exam screen hands it in. */
+function paper(n: number) {
+  const ids = Array.from({ length: 100 }, (_, i) => i + 1)
+  const questions = ids.map((id) => ({ question_id: id, question: `第${id}题：触电急救的第一步是什么？`, options: { A: '切断电源', B: '拨打电话' }, answer: 'A' }))
+  const status = Object.fromEntries(ids.map((id) => [String(id), id % 3 ? 'green' : 'red']))
+  return { score: n % 101, usetime: `${10 + (n % 50)}:${n % 60}`, examids: JSON.stringify(ids), examall: JSON.stringify(questions), examlist: JSON.stringify({ ...status, all: 100 }) }
+}
+
+describe('hand-ins across a hard crash', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvex-crash-'))
+  const running: Server[] = []
+  afterAll(async () => {
+    for (const s of running) await stop(s).catch(() => {})
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('should keep every hand-in it answered with code 200 after SIGKILL and a restart', async () => {
+    const port = await freePort()
+    let server = await start(dataDir, port)
+    running.push(server)
+    const login = (await (await fetch(`${server.url}/routine/auth_api/LoginByWxApp?openid=${guestId()}&nickName=${encodeURIComponent('压测')}`)).json()) as {
+      code: number
+      data: { uid: number; token: string }
+    }
+    expect(login.code).toBe(200)
+    const { uid, token } = login.data
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+
+    const acknowledged = new Map<string, number>()
+    let sent = 0
+    let seq = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const target = acknowledged.size + 60
+      let crashed = false
+      const worker = async () => {
+        while (!crashed) {
+          const n = seq++
+          const rid = `crash-${round}-${n}-${Math.random().toString(36).slice(2, 10)}`
+          sent++
+          try {
+            const res = await fetch(`${server.url}//routine/auth_api/save_result?uid=${uid}`, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ uid, category: CATEGORY, rid, ...paper(n) }),
+            })
+            const body = (await res.json()) as { code: number; data?: { id: number } }
+            if (body.code === 200 && body.data) acknowledged.set(rid, body.data.id)
+            else throw new Error(`hand-in refused: ${JSON.stringify(body)}`)
+          } catch (e) {
+            // a request cut off by the crash was never answered; anything else is a fault
+            if (!crashed) throw e
+          }
+        }
+      }
+      const workers = Array.from({ length: WORKERS }, worker)
+      while (acknowledged.size < target) await new Promise((r) => setTimeout(r, 5))
+      // kill while the workers still have requests in flight
+      crashed = true
+      await killHard(server)
+      await Promise.all(workers)
+      server = await start(dataDir, port)
+      running.push(server)
+    }
+    expect(sent).toBeGreaterThan(acknowledged.size)
+
+    const history = (await (await fetch(`${server.url}/routine/auth_api/get_user_history?uid=${uid}&cateid=${CATEGORY}`, { headers })).json()) as {
+      code: number
+      data: Array<{ id: number }>
+      count: { times: number }
+    }
+    expect(history.code).toBe(200)
+    const kept = new Set(history.data.map((r) => r.id))
+    const lost = [...acknowledged].filter(([, id]) => !kept.has(id))
+    expect(lost, `${lost.length} of ${acknowledged.size} acknowledged hand-ins lost`).toEqual([])
+    expect(history.count.times).toBe(kept.size)
+
+    // A phone that never heard back resends with the same id: the server knows it and stores nothing twice.
+    const [rid, id] = [...acknowledged][0]
+    const again = (await (
+      await fetch(`${server.url}/routine/auth_api/save_result?uid=${uid}`, { method: 'POST', headers, body: JSON.stringify({ uid, category: CATEGORY, rid, ...paper(0) }) })
+    ).json()) as { code: number; data: { id: number } }
+    expect(again).toMatchObject({ code: 200, data: { id } })
+
+    await stop(server)
+    const db = new Database(databaseFile(dataDir), { readonly: true })
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    } finally {
+      db.close()
+    }
+  }, 120_000)
+})
