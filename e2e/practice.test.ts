@@ -70,6 +70,22 @@ async function flick(page: Page, dir: 1 | -1) {
   await swipe(page, { x: a, y }, { x: b, y })
 }
 
+/** a finger drag across the pager's middle by `dx`, in `steps` moves `gap` ms apart */
+async function drag(page: Page, dx: number, steps: number, gap: number) {
+  const box = (await topScreen(page).locator('.mx-pager').boundingBox())!
+  const x0 = box.x + box.width / 2 - dx / 2
+  const y = box.y + box.height * 0.45
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / steps) })
+    await new Promise((r) => setTimeout(r, gap))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function back(page: Page) {
   await topScreen(page).locator('.mx-nav-back').click()
 }
@@ -154,6 +170,16 @@ describe('practice on a phone', () => {
 
   it('swipes back with the finger, and keeps the first question when swiping back past it', async () => {
     const n = bank.qid_1.length
+    // let the auto-advance's slide finish: a finger would catch the page mid-slide
+    await page.waitForTimeout(700)
+    // a short, slow drag springs back; the same distance flicked quickly turns the page
+    await drag(page, 60, 10, 60)
+    await page.waitForTimeout(700)
+    expect(await position(page)).toBe(`4/${n}`)
+    await drag(page, 60, 3, 16)
+    await expect.poll(() => position(page)).toBe(`3/${n}`)
+    await flick(page, 1)
+    await expect.poll(() => position(page)).toBe(`4/${n}`)
     await flick(page, -1)
     await expect.poll(() => position(page)).toBe(`3/${n}`)
     await flick(page, -1)
