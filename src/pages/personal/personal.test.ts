@@ -48,6 +48,14 @@ describe('personal centre header', () => {
     expect(app.route).toBe('pages/feedback/feedback')
   })
 
+  it('shares the app message with the share picture', async () => {
+    const { app, page } = setup({})
+    await page.share()
+    expect(app.device.shared).toEqual([
+      { title: 'Morvex-特种作业、特种设备题库助手，安全生产模拟考试云平台', path: 'pages/index/index', imageUrl: app.ctx.settings.sharePicture },
+    ])
+  })
+
   it('"暂不登录" closes the overlay and "立即登录" opens the login screen', () => {
     const { app, page } = setup({})
     page.login()

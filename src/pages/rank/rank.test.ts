@@ -96,6 +96,12 @@ describe('ranking tab', () => {
     expect(app.feedback.loading).toBeNull()
   })
 
+  it('shares the score message', async () => {
+    const app = setup()
+    await showRank(app).share()
+    expect(app.device.shared).toEqual([{ title: '开来看看我的答题成绩吧！', path: 'pages/index/index', imageUrl: app.ctx.settings.sharePicture }])
+  })
+
   it('"返回" has no effect on the tab', async () => {
     const app = setup()
     const page = showRank(app)
