@@ -93,7 +93,7 @@ describe('account and personal centre', () => {
     await expect.poll(() => route(page)).toBe('pages/login/login')
     const login = topScreen(page)
     expect(await login.locator('.mx-navbar').count()).toBe(0)
-    expect(await login.innerText()).toContain('欢迎使用Morvex')
+    await expect.poll(() => login.innerText()).toContain('欢迎使用Morvex')
     expect(await login.locator('[data-test="apple"]').count()).toBe(0)
     expect(await login.locator('[data-test="wechat"]').count()).toBe(1)
     await page.screenshot({ path: '/tmp/login.png' })
