@@ -39,4 +39,15 @@ export class MemoryDevice implements Device {
     this.shared.push(msg)
     return 'shared'
   }
+
+  savedFiles: Array<{ file: Blob; fileName: string }> = []
+  /** what the next pickFile answers; null = cancelled */
+  nextFile: File | null = null
+  async saveFile(file: Blob, fileName: string): Promise<boolean> {
+    this.savedFiles.push({ file, fileName })
+    return true
+  }
+  async pickFile(): Promise<File | null> {
+    return this.nextFile
+  }
 }

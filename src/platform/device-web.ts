@@ -193,4 +193,43 @@ export class WebDevice implements Device {
     }
     return (await this.setClipboard(`${msg.title} ${url}`)) ? 'copied' : 'failed'
   }
+
+  async saveFile(file: Blob, fileName: string): Promise<boolean> {
+    try {
+      const url = URL.createObjectURL(file)
+      const a = this.win.document.createElement('a')
+      a.href = url
+      a.download = fileName
+      a.style.display = 'none'
+      this.win.document.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(url), 60000)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  pickFile(accept: string): Promise<File | null> {
+    const doc = this.win.document
+    return new Promise((resolve) => {
+      const input = doc.createElement('input')
+      input.type = 'file'
+      input.accept = accept
+      input.style.display = 'none'
+      input.dataset.role = 'pick-file'
+      let settled = false
+      const done = (f: File | null) => {
+        if (settled) return
+        settled = true
+        input.remove()
+        resolve(f)
+      }
+      input.addEventListener('change', () => done(input.files?.[0] ?? null))
+      input.addEventListener('cancel', () => done(null))
+      doc.body.appendChild(input)
+      input.click()
+    })
+  }
 }

@@ -127,4 +127,8 @@ export interface Device {
   openDocument(file: Blob, opts?: { fileName?: string }): Promise<boolean>
   login(provider: LoginProvider): Promise<ProviderLoginResult>
   share(msg: ShareMessage): Promise<'shared' | 'copied' | 'failed'>
+  /** hands a file to the user (a download); resolves false when it could not */
+  saveFile(file: Blob, fileName: string): Promise<boolean>
+  /** lets the user pick one file; null when cancelled */
+  pickFile(accept: string): Promise<File | null>
 }

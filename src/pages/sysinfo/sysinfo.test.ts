@@ -56,3 +56,53 @@ describe('settings screen', () => {
     expect(app.route).toBe('pages/login/login')
   })
 })
+
+describe('study-record backup from the settings screen', () => {
+  const progress = { category: { id: 7, name: 'x', count: 1 }, order7: { 1: { after: 0, down: 'A', answer: 'A' } }, orderlist7: { 1: 'green', all: 1 }, errorids7: [{ 1: ['1'] }] }
+
+  async function exported() {
+    const { app, page } = setup()
+    await page.exportRecords()
+    const [saved] = app.device.savedFiles
+    expect(saved.fileName).toMatch(/^morvex-学习记录-\d{4}-\d{2}-\d{2}\.json$/)
+    return { app, text: await saved.file.text() }
+  }
+
+  it('exports progress without the login, and an import on a fresh phone brings it back and fetches the bank', async () => {
+    const { text, app: from } = await exported()
+    expect(from.feedback.lastToast?.title).toBe('学习记录已导出')
+    expect(text).not.toContain('"userInfo"')
+    const app = createTestApp()
+    app.launch()
+    app.http.on('get_question_list', () => ({ ok: true, status: 200, data: { code: 200, data: { question_list: [{ question_id: 1, id: 1, type: 1, type_name: '单选', question: 'q', options: { A: 'a' }, answer: 'A' }], question_id: [1], qid_1: [1] } } }))
+    app.feedback.modalAnswer = () => ({ confirm: true, cancel: false })
+    app.device.nextFile = new File([text], 'backup.json')
+    await app.open<Page>('pages/sysinfo/sysinfo').importRecords()
+    expect(app.storage.getSync('errorids7')).toEqual([])
+    expect(app.storage.getSync('category')).toEqual({ id: 7, name: 'x' })
+    expect(app.ctx.index.size).toBe(1)
+    expect(app.nav.routes).toEqual(['pages/index/index'])
+    expect(app.feedback.lastToast?.title).toBe('学习记录已导入')
+  })
+
+  it('refuses a damaged file with its reason and changes nothing', async () => {
+    const { text } = await exported()
+    const app = createTestApp({ storage: progress })
+    app.feedback.modalAnswer = () => ({ confirm: true, cancel: false })
+    app.device.nextFile = new File([text.replace('"x"', '"y"')], 'backup.json')
+    await app.open<Page>('pages/sysinfo/sysinfo').importRecords()
+    expect(app.feedback.lastToast?.title).toBe('文件已损坏或被修改，未导入')
+    expect(app.storage.getSync('category')).toEqual(progress.category)
+  })
+
+  it('does nothing when no file is picked or the dialog is cancelled', async () => {
+    const app = createTestApp({ storage: progress })
+    const page = app.open<Page>('pages/sysinfo/sysinfo')
+    await page.importRecords()
+    app.device.nextFile = new File(['{}'], 'x.json')
+    app.feedback.modalAnswer = () => ({ confirm: false, cancel: true })
+    await page.importRecords()
+    expect(app.feedback.toasts).toEqual([])
+    expect(app.storage.writes).toEqual([])
+  })
+})

@@ -1,6 +1,9 @@
 import type { AppContext } from '../../app/context'
 import { clearAll, confirmLogOut } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
+import { bankKeys, downloadBank, downloadFailureText } from '../../store/bank'
+import { exportBackup, importBackup } from '../../store/backup'
+import { readCategory } from '../../store/category'
 
 /** Article rows of the settings screen, in order. */
 export const ARTICLES = [
@@ -19,8 +22,51 @@ export function create(ctx: AppContext, _page: PageHandle) {
     ctx.nav.switchTab('pages/index/index')
   }
 
+  // After an import the current category may be one whose bank is not on this phone yet.
+  async function reindexAfterImport() {
+    const category = readCategory(ctx.storage)
+    if (!category) return
+    const keys = bankKeys(category.id)
+    if ((await ctx.storage.get(keys.list)) !== undefined) {
+      await ctx.storage.get(keys.ids)
+      ctx.index.initAllQuestionFromStorage(keys.list, keys.ids)
+      return
+    }
+    ctx.feedback.showLoading('正在下载题库...')
+    const outcome = await downloadBank(ctx, category.id)
+    ctx.feedback.hideLoading()
+    if (outcome.kind !== 'ok') ctx.feedback.toast({ title: `学习记录已导入，${downloadFailureText(outcome)}`, icon: 'none', duration: 2500 })
+  }
+
   return {
     state: {},
+    async exportRecords() {
+      const text = await exportBackup(ctx.storage)
+      const day = new Date().toISOString().slice(0, 10)
+      const saved = await ctx.device.saveFile(new Blob([text], { type: 'application/json' }), `morvex-学习记录-${day}.json`)
+      ctx.feedback.toast(saved ? { title: '学习记录已导出' } : { title: '导出失败', icon: 'none' })
+    },
+    async importRecords() {
+      const file = await ctx.device.pickFile('.json,application/json')
+      if (!file) return
+      const ok = await ctx.feedback.modal({ title: '导入学习记录', content: '导入会用文件中的记录替换本机上相同的记录，确定导入吗？', showCancel: true })
+      if (!ok.confirm) return
+      let text: string
+      try {
+        text = await file.text()
+      } catch {
+        ctx.feedback.toast({ title: '文件无法读取', icon: 'none' })
+        return
+      }
+      const r = await importBackup(ctx.storage, text)
+      if (!r.ok) {
+        ctx.feedback.toast({ title: r.reason, icon: 'none', duration: 2500 })
+        return
+      }
+      await reindexAfterImport()
+      ctx.nav.restart('pages/index/index')
+      ctx.feedback.toast({ title: '学习记录已导入' })
+    },
     openArticle(id: number) {
       ctx.nav.open(`pages/article/article?id=${id}`)
     },
