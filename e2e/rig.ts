@@ -38,7 +38,16 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
     cwd: ROOT,
     env: { ...process.env, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a group of its own: tsx runs the server in a child process, and a signal must reach both
+    detached: true,
   })
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, s)
+    } catch {
+      // already gone
+    }
+  }
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
   child.stderr!.on('data', (d) => (out += d))
@@ -53,7 +62,7 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
       // not listening yet
     }
     if (Date.now() > deadline) {
-      child.kill('SIGKILL')
+      signal('SIGKILL')
       throw new Error(`server did not start:\n${out}`)
     }
     await new Promise((r) => setTimeout(r, 100))
@@ -66,14 +75,14 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
     output: () => out,
     async stop() {
       if (child.exitCode === null) {
-        child.kill('SIGTERM')
+        signal('SIGTERM')
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
+        if (child.exitCode === null) signal('SIGKILL')
       }
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
     kill() {
-      child.kill('SIGKILL')
+      signal('SIGKILL')
     },
   }
 }
