@@ -36,7 +36,7 @@ const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const screen = (page: Page, r: string) => page.locator(`section.mx-screen[data-route="${r}"]:visible`)
 const exam = (page: Page) => screen(page, 'pages/exam/exam')
 const active = (page: Page): Locator => exam(page).locator('.mx-pager-slot[data-active="true"]')
-const stem = (page: Page) => active(page).locator('.eq-stem').innerText()
+const stem = (page: Page) => active(page).locator('.mx-q-text').innerText()
 const counter = (page: Page) => exam(page).locator('[data-test="counter"]').innerText()
 const noLoading = (page: Page) => poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
@@ -46,7 +46,7 @@ async function answer(page: Page, right: boolean, last = false) {
   const text = await stem(page)
   const q = answerOf(text)
   const keys = right ? q.answer.split('') : [q.answer === 'A' ? 'B' : 'A']
-  for (const k of keys) await active(page).locator(`.eq-option[data-key="${k}"]`).tap()
+  for (const k of keys) await active(page).locator(`.mx-q-option[data-key="${k}"]`).tap()
   if (q.type === 2) await active(page).locator('[data-test="submit"]').tap()
   if (!last) await poll(() => stem(page)).not.toBe(text)
   return q
@@ -126,9 +126,9 @@ describe('mock exam', () => {
     expect(await counter(page)).toBe('2 / 5')
     const shownSecond = await stem(page)
     expect(shownSecond).toContain(second.question.slice(0, 4))
-    const rows = active(page).locator('.eq-option')
-    expect(await active(page).locator('.eq-option.tone-blue').count()).toBe(1)
-    expect(await active(page).locator('.mark-success, .mark-error, .tone-green, .tone-red').count()).toBe(0)
+    const rows = active(page).locator('.mx-q-option')
+    expect(await active(page).locator('[data-look="chosen"]').count()).toBe(1)
+    expect(await active(page).locator('[data-look="right"], [data-look="wrong"], [data-look="missed"]').count()).toBe(0)
     expect(await rows.count()).toBeGreaterThan(1)
     await page.screenshot({ path: '/tmp/exam-question.png' })
 
@@ -164,7 +164,7 @@ describe('mock exam', () => {
     for (let i = 0; i < 4; i++) {
       const text = await stem(page)
       reviewed.push(text)
-      expect(await active(page).locator('.eq-answer').innerText()).toBe(`正确答案${answerOf(text).answer}`)
+      expect(await active(page).locator('.mx-q-answer').innerText()).toBe(answerOf(text).answer)
       if (i === 0) await page.screenshot({ path: '/tmp/exam-review.png' })
       if (i < 3) {
         await exam(page).locator('[data-test="counter"]').tap()
@@ -177,8 +177,8 @@ describe('mock exam', () => {
     const wrongShown = reviewed.findIndex((t) => t.includes(second.question.slice(0, 4)))
     await exam(page).locator('[data-test="counter"]').tap()
     await exam(page).locator('.card-cell').nth(wrongShown).tap()
-    await poll(() => active(page).locator('.mark-error').count()).toBe(1)
-    expect(await active(page).locator('.mark-success').count()).toBe(1)
+    await poll(() => active(page).locator('[data-look="wrong"]').count()).toBe(1)
+    expect(await active(page).locator('[data-look="right"]').count()).toBe(1)
 
     // the server holds the hand-in
     await topScreen(page).locator('.mx-nav-back').tap()
@@ -275,7 +275,7 @@ describe('mock exam', () => {
     await noLoading(page)
     await page.screenshot({ path: '/tmp/exam-timeup.png' })
     // nothing under the notice can be touched
-    await expect(active(page).locator('.eq-option').first().tap({ timeout: 1000 })).rejects.toThrow()
+    await expect(active(page).locator('.mx-q-option').first().tap({ timeout: 1000 })).rejects.toThrow()
     await notice.getByRole('button', { name: '确定' }).tap()
     await poll(() => route(page)).toBe('pages/examresult/examresult')
     expect(await screen(page, 'pages/examresult/examresult').locator('[data-test="usetime"]').innerText()).toBe('0分0秒')

@@ -1,50 +1,44 @@
+import type { OptionLook } from '../../store/practice'
 import type { PaperQuestion } from '../../store/exam'
 
-/** How one option row is drawn: the key or an icon in its place, and the colours. */
-export interface OptionLook {
-  mark: 'key' | 'success' | 'error'
-  /** the key in green: a right option that was not chosen */
-  keyTone: '' | 'blue' | 'green'
-  textTone: '' | 'blue' | 'green' | 'red'
-}
-
-const PLAIN: OptionLook = { mark: 'key', keyTone: '', textTone: '' }
-const CHOSEN: OptionLook = { mark: 'key', keyTone: 'blue', textTone: 'blue' }
-const RIGHT: OptionLook = { mark: 'success', keyTone: '', textTone: 'green' }
-const WRONG: OptionLook = { mark: 'error', keyTone: '', textTone: 'red' }
+export type { OptionLook }
 
 const rec = (q: PaperQuestion) => (q.order ?? null) as { down?: unknown; subup?: unknown; after?: unknown } | null
+const chose = (r: ReturnType<typeof rec>, key: string) => !!r && !!r.down && typeof r.down === 'object' && (r.down as Record<string, boolean>)[key] === true
 
-/** Answer mode never tells right from wrong: only the chosen rows are blue. */
+/**
+ * How one option row is drawn. Answer mode never tells right from wrong: only
+ * the chosen rows are blue. Review mode shows the right options, the wrong
+ * choice and, for a submitted multiple choice, the right ones left out.
+ */
 export function optionLook(q: PaperQuestion, key: string, review: boolean): OptionLook {
   const r = rec(q)
   const multiple = q.type_name === '多选'
   const rightKeys = q.answerArr ?? String(q.answer ?? '').split('')
   const isRight = multiple ? rightKeys.includes(key) : String(q.answer) === key
   if (!review) {
-    if (!r) return PLAIN
-    if (multiple) return r.down && typeof r.down === 'object' && (r.down as Record<string, boolean>)[key] === true ? CHOSEN : PLAIN
-    return r.down === key ? CHOSEN : PLAIN
+    if (!r) return 'plain'
+    if (multiple) return chose(r, key) ? 'chosen' : 'plain'
+    return r.down === key ? 'chosen' : 'plain'
   }
   if (multiple) {
     const submitted = !!r && String(r.subup) === '1'
-    if (!submitted) return isRight ? RIGHT : PLAIN
-    const chosen = !!r.down && typeof r.down === 'object' && (r.down as Record<string, boolean>)[key] === true
-    if (chosen) return isRight ? RIGHT : WRONG
-    return isRight ? { mark: 'key', keyTone: 'green', textTone: 'green' } : PLAIN
+    if (!submitted) return isRight ? 'right' : 'plain'
+    if (chose(r, key)) return isRight ? 'right' : 'wrong'
+    return isRight ? 'missed' : 'plain'
   }
-  if (isRight) return RIGHT
-  if (r && r.down === key) return WRONG
-  return PLAIN
+  if (isRight) return 'right'
+  if (r && r.down === key) return 'wrong'
+  return 'plain'
+}
+
+/** The rows of a question in the options' own order, each with its look. */
+export function optionRows(q: PaperQuestion, review: boolean): Array<{ key: string; text: string; look: OptionLook }> {
+  const opts = q.options && typeof q.options === 'object' ? q.options : {}
+  return Object.keys(opts).map((key) => ({ key, text: String(opts[key] ?? ''), look: optionLook(q, key, review) }))
 }
 
 /** "提交" stands below a multiple choice until it is submitted (answer mode only). */
 export function showSubmit(q: PaperQuestion, review: boolean): boolean {
   return !review && q.type_name === '多选' && String(rec(q)?.subup) !== '1'
-}
-
-export function typeBadge(typeName: unknown): string {
-  if (typeName === '单选') return '/static/images/jkt/danxuan.png'
-  if (typeName === '判断') return '/static/images/jkt/panduan.png'
-  return '/static/images/jkt/duoxuan.png'
 }
