@@ -15,6 +15,7 @@ import { WebHttp } from './platform/http-web'
 import { WebStorage } from './platform/storage-web'
 import { bankKeys } from './store/bank'
 import { toCategory } from './store/category'
+import { flushOutbox, hasPendingReports } from './store/exam'
 import './style.css'
 
 const SETTINGS_KEY = 'morvex-settings'
@@ -76,6 +77,9 @@ async function boot() {
   setupInstallInvite(ctx)
   launch(ctx, entry)
   attachHistory(ctx.nav)
+  window.addEventListener('online', () => {
+    if (hasPendingReports(ctx)) void flushOutbox(ctx)
+  })
   const vueApp = createApp(App, { ctx })
   vueApp.mount('#app')
   unmount = () => vueApp.unmount()

@@ -3,6 +3,7 @@ import { Navigator, type PageSteps } from '../platform/navigation'
 import type { Device, Feedback, Http, Storage } from '../platform/types'
 import { bankKeys } from '../store/bank'
 import { createBookOps } from '../store/books'
+import { flushOutbox, hasPendingReports } from '../store/exam'
 import { readCategory } from '../store/category'
 import { QuestionIndex } from '../store/question-index'
 import { Api } from './api'
@@ -53,6 +54,8 @@ export function launch(ctx: AppContext, entryUrl: string = ENTRY_ROUTE): void {
     ctx.index.initAllQuestionFromStorage(keys.list, keys.ids)
   }
   ctx.nav.switchTab(ENTRY_ROUTE)
+  // Exam reports that did not reach the server last time go out now.
+  if (hasPendingReports(ctx)) void flushOutbox(ctx)
   if (entryUrl && entryUrl.split('?')[0] !== ENTRY_ROUTE) {
     const screen = screenByRoute.get(entryUrl.split('?')[0])
     if (screen && !RESTORE_BLOCKED.has(screen.route)) {
