@@ -117,6 +117,17 @@ export function create(ctx: AppContext, page: PageHandle) {
     }, ms)
     timeouts.add(h)
   }
+  // The indicators this screen raised; one still up when it closes is hidden then, since the timer that would have hidden it is cancelled.
+  let loadingUp = false
+  const showLoading = (title: string) => {
+    loadingUp = true
+    ctx.feedback.showLoading(title)
+  }
+  const hideLoading = () => {
+    if (!loadingUp) return
+    loadingUp = false
+    ctx.feedback.hideLoading()
+  }
 
   const cid = () => state.category?.id
   const keys = () => examKeys(cid() ?? '')
@@ -174,8 +185,8 @@ export function create(ctx: AppContext, page: PageHandle) {
       state.redNum = n.red
       state.greenNum = n.green
     }
-    ctx.feedback.showLoading('加载中')
-    later(() => ctx.feedback.hideLoading(), 1000)
+    showLoading('加载中')
+    later(hideLoading, 1000)
     const answers = await ctx.storage.get(k.exam)
     if (answers !== undefined) state.StorageAll = readRecordMap(structuredClone(answers))
     if (closed) return
@@ -405,10 +416,10 @@ export function create(ctx: AppContext, page: PageHandle) {
       return
     }
     if (msg !== 'up') return
-    ctx.feedback.showLoading('')
+    showLoading('')
     later(() => {
       state.showStatus = false
-      ctx.feedback.hideLoading()
+      hideLoading()
       if (!state.startTimeind) result()
     }, 1500)
   }
@@ -468,6 +479,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     closed = true
     stopCountdown?.()
     for (const h of timeouts) clearTimeout(h)
+    hideLoading()
     timeouts.clear()
     if (review && state.category) restoreStash(ctx.storage, state.category.id)
   }

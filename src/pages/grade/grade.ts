@@ -53,6 +53,12 @@ export function create(ctx: AppContext, _page: PageHandle) {
   })
   let closed = false
   let shows = 0
+  let loadingUp = false
+  const hideLoading = () => {
+    if (!loadingUp) return
+    loadingUp = false
+    ctx.feedback.hideLoading()
+  }
 
   function onLoad() {
     const c = readCategory(ctx.storage)
@@ -78,6 +84,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
     restoreStash(ctx.storage, c.id)
     const mine = ++shows
     ctx.feedback.showLoading('加载中')
+    loadingUp = true
     // A hand-in that did not reach the server goes first, so the history includes it.
     const before = hasPendingReports(ctx) ? flushOutbox(ctx) : Promise.resolve(0)
     void before
@@ -86,7 +93,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
         if (closed || mine !== shows) return
         const body = res.ok && res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : null
         if (!body || (body.code !== undefined && Number(body.code) !== 200)) {
-          ctx.feedback.hideLoading()
+          hideLoading()
           return
         }
         const records = Array.isArray(body.data) ? (body.data as HistoryRecord[]) : []
@@ -106,12 +113,14 @@ export function create(ctx: AppContext, _page: PageHandle) {
           passcount: state.pass,
           avgscore: state.rankfs,
         })
-        ctx.feedback.hideLoading()
+        hideLoading()
       })
   }
 
+  // Left before the history came back: the answer is dropped, so its indicator goes now.
   function onUnload() {
     closed = true
+    hideLoading()
   }
 
   /** a history row: that exam's wrong and unanswered questions */
