@@ -31,6 +31,8 @@ export async function buildIfStale({ quiet = false } = {}) {
   const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    // Test runners set NODE_ENV=test, which would make Vite build a non-production app.
+    env: { ...process.env, NODE_ENV: 'production' },
   })
   if (r.status !== 0) throw new Error('vite build failed')
   return true

@@ -86,6 +86,7 @@ async function boot() {
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     const updateSW = registerSW({
+      immediate: true,
       onNeedRefresh() {
         offerUpdate(ctx, () => updateSW(true), (tap) => {
           const n = showNotify({ type: 'primary', message: '新版本已就绪，下次启动时生效（点此立即更新）', duration: 8000, onClick: () => { n.close(); tap() } })

@@ -32,9 +32,17 @@ describe('exam set-up', () => {
     expect(page.state.category?.id).toBe(7)
   })
 
+  it('offline, takes the rules stored with the category, so the exam still runs on the device', async () => {
+    const { app, page } = await setup({}, () => noAnswer())
+    expect(page.state).toMatchObject({ use_title: '低压电工作业', time: 120, num: 100, passf: 80 })
+    page.goExam()
+    expect(app.route).toBe('pages/exam/exam')
+    expect(app.nav.top!.query).toMatchObject({ time: '119', nums: '100', passf: '80' })
+  })
+
   it.each([
-    ['no answer', () => noAnswer()],
     ['a refusal', () => json({ code: 400, msg: 'no', data: null })],
+    ['an answer without data', () => json({ code: 200, msg: 'ok', data: null })],
   ])('with %s shows zeros and only flashes "考题读取中"', async (_name, reply) => {
     const { app, page } = await setup({}, reply)
     expect(page.state).toMatchObject({ use_title: '', time: 0, num: 0, passf: 0 })

@@ -29,7 +29,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
       if (hasPendingReports(ctx)) void flushOutbox(ctx)
     }
     void ctx.api.get(`${AUTH}get_category_detail`, { uid: ctx.globalData.uid, cateid: category?.id ?? '' }).then((res) => {
-      const env = envelope(res)
+      // Offline, the rules stored with the category when it was chosen serve: the exam runs on the device.
+      const env = res.ok ? envelope(res) : category ? { code: 200, msg: '', data: category } : null
       if (closed || !env || env.code !== 200 || !env.data || typeof env.data !== 'object') return
       ctx.feedback.hideLoading()
       const d = env.data as Record<string, unknown>
