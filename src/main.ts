@@ -10,7 +10,7 @@ import { defaultSettings, loadSettings, mergeSettings } from './app/settings'
 import { WebDevice } from './platform/device-web'
 import { WebFeedback } from './platform/feedback-web'
 import { attachHistory } from './platform/history'
-import { acquireAppTab } from './platform/single-tab'
+import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
 import { WebStorage } from './platform/storage-web'
 import { bankKeys } from './store/bank'
@@ -38,15 +38,16 @@ async function boot() {
   await acquireAppTab({
     onBusy: (takeOver) => {
       const box = notice('Morvex 已在另一个标签页中打开', '在此处继续使用', () => {
-        box.remove()
+        box.querySelector('button')!.disabled = true
         takeOver()
       })
+      return () => box.remove()
     },
     onTakenOver: async () => {
       await storageRef?.idle()
       storageRef?.freeze()
       unmount?.()
-      notice('Morvex 已在另一个标签页中继续使用', '在此处继续使用', () => window.location.reload())
+      notice('Morvex 已在另一个标签页中继续使用', '在此处继续使用', () => reloadToTakeOver())
     },
   })
 
