@@ -169,6 +169,19 @@ describe('hand-ins across a hard crash', () => {
     ).json()) as { code: number; data: { id: number } }
     expect(again).toMatchObject({ code: 200, data: { id } })
 
+    // A phone resending one hand-in several times at once still leaves one exam.
+    const rid2 = `burst-${Math.random().toString(36).slice(2, 12)}`
+    const burst = (await Promise.all(
+      Array.from({ length: 12 }, () =>
+        fetch(`${server.url}/routine/auth_api/save_result?uid=${uid}`, { method: 'POST', headers, body: JSON.stringify({ uid, category: CATEGORY, rid: rid2, ...paper(7) }) }).then(
+          (r) => r.json() as Promise<{ code: number; data: { id: number } }>,
+        ),
+      ),
+    )) as Array<{ code: number; data: { id: number } }>
+    expect(new Set(burst.map((b) => `${b.code}:${b.data.id}`)).size).toBe(1)
+    const after = (await (await fetch(`${server.url}/routine/auth_api/get_user_history?uid=${uid}&cateid=${CATEGORY}`, { headers })).json()) as { count: { times: number } }
+    expect(after.count.times).toBe(kept.size + 1)
+
     await stop(server)
     const db = new Database(databaseFile(dataDir), { readonly: true })
     try {
