@@ -94,6 +94,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: loggerOptions(opts.logger),
     // The app joins a base URL ending in "/" with paths starting with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
+    // `uid` is a number or digits as text wherever it travels
+    ajv: { customOptions: { allowUnionTypes: true } },
     // the router's own refusals (a broken %-escape, an overlong path segment) answer in the envelope too
     frameworkErrors: (err, _request, reply) => {
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
