@@ -3,25 +3,11 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile } from '../server/db/index'
 import { readDevCode } from '../server/lib/sms'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { closeBrowser, dialog, openPhone, readStored, route, startServer, toasts, topScreen, type Phone, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 const PHONE = '13912345678'
 
-/** A value of the app's key-value store, as it is on disk. */
-function stored(page: Page, key: string) {
-  return page.evaluate(async (k) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const req = db.transaction('kv').objectStore('kv').get(k)
-    const v = await new Promise((ok) => (req.onsuccess = () => ok(req.result)))
-    db.close()
-    return v as any
-  }, key)
-}
 function storedKeys(page: Page) {
   return page.evaluate(async () => {
     const open = indexedDB.open('morvex', 1)
@@ -40,12 +26,9 @@ function storedKeys(page: Page) {
   })
 }
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const screen = (page: Page, r: string) => page.locator(`section.mx-screen[data-route="${r}"]`)
 const personal = (page: Page) => screen(page, 'pages/personal/personal')
-const toasts = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts()
 const tab = (page: Page, r: string) => page.locator(`.mx-tabbar [data-tab="${r}"]`).click()
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
 describe('account and personal centre', () => {
   let server: RunningServer
@@ -111,10 +94,10 @@ describe('account and personal centre', () => {
     await login.getByRole('button', { name: '游客登录' }).click()
     await expect.poll(() => toasts(page)).toContain('登录成功！')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index')
-    const user = await stored(page, 'userInfo')
+    const user = await readStored(page, 'userInfo')
     expect(user).toMatchObject({ nickName: '游客', avatarUrl: expect.stringContaining('avatar.png') })
     expect(typeof user.token).toBe('string')
-    expect(await stored(page, 'uid')).toBe(user.uid)
+    expect(await readStored(page, 'uid')).toBe(user.uid)
 
     await tab(page, 'pages/personal/personal')
     const pc = personal(page)
@@ -132,9 +115,9 @@ describe('account and personal centre', () => {
     await expect.poll(() => dialog(page).innerText()).toContain('确定要退出登录吗！')
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await expect.poll(() => route(page)).toBe('pages/login/login')
-    await expect.poll(() => stored(page, 'userInfo')).toBeUndefined()
-    expect(await stored(page, 'uid')).toBeUndefined()
-    expect(await stored(page, 'category')).toMatchObject({ id: CATEGORY.id })
+    await expect.poll(() => readStored(page, 'userInfo')).toBeUndefined()
+    expect(await readStored(page, 'uid')).toBeUndefined()
+    expect(await readStored(page, 'category')).toMatchObject({ id: CATEGORY.id })
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(['category', `q_${CATEGORY.id}`, `qid_${CATEGORY.id}`]))
   })
 
@@ -156,7 +139,7 @@ describe('account and personal centre', () => {
     await login.locator('[data-test="agree"]').click()
     await login.getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index')
-    const user = await stored(page, 'userInfo')
+    const user = await readStored(page, 'userInfo')
     expect(user).toMatchObject({ nickName: '用户5678' })
     await tab(page, 'pages/personal/personal')
     await expect.poll(() => personal(page).locator('[data-test="user-line"]').innerText()).toBe(`UID:${user.uid} | 用户5678`)
@@ -177,7 +160,7 @@ describe('account and personal centre', () => {
     await form.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toasts(page)).toContain('提交成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/personal/personal')
-    const user = await stored(page, 'userInfo')
+    const user = await readStored(page, 'userInfo')
     expect(user).toMatchObject({ nickName: '小张', company: 'ORG-01', department: '安全部', realname: '张三' })
     expect(typeof user.token).toBe('string')
     await expect.poll(() => personal(page).locator('[data-test="user-line"]').innerText()).toBe(`UID:${user.uid} | 小张`)
@@ -197,7 +180,7 @@ describe('account and personal centre', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => dialog(page).innerText()).toContain('已经收到您的反馈，谢谢您的关注！')
     expect(await dialog(page).innerText()).toContain('反馈成功')
-    const user = await stored(page, 'userInfo')
+    const user = await readStored(page, 'userInfo')
     expect(db.prepare('SELECT user_id, mobilephone, content FROM feedback').all()).toEqual([
       { user_id: user.uid, mobilephone: '16612345678', content: '第12题的答案解析有误，请核对。' },
     ])
@@ -230,7 +213,7 @@ describe('account and personal centre', () => {
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await page.screenshot({ path: '/tmp/rank-empty.png' })
 
-    const user = await stored(page, 'userInfo')
+    const user = await readStored(page, 'userInfo')
     const others = ['王小明', '李四', '赵六六']
     const insertUser = db.prepare("INSERT INTO users (kind, openid, nickname, avatar, created_at) VALUES ('guest', ?, ?, '/static/images/avatar.png', ?)")
     const insertResult = db.prepare(
@@ -275,7 +258,7 @@ describe('account and personal centre', () => {
     await page.screenshot({ path: '/tmp/usersign.png', fullPage: true })
     await form.getByRole('button', { name: '立即报名' }).click()
     await expect.poll(() => toasts(page)).toContain('报名成功，请随后注意接听报名老师电话！')
-    const user = await stored(page, 'userInfo')
+    const user = await readStored(page, 'userInfo')
     expect(db.prepare('SELECT user_id, category_id, realname, telphone, wechat, qq, category FROM usersigns').all()).toEqual([
       { user_id: user.uid, category_id: CATEGORY.id, realname: '小李', telphone: '13700001111', wechat: '', qq: '', category: '焊工,叉车' },
     ])

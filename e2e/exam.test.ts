@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
 import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { closeBrowser, dialog, openPhone, route, screen, startServer, topScreen, writeStored, type Phone, type RunningServer } from './rig'
 
 // A short exam of its own: 2 single choice, 1 multiple choice, 2 true/false, 10 minutes, pass at 3.
 const CATEGORY = { id: 901, subject_id: 11, name: '短卷演练', number: 5, time: 10, passf: 3, danxnum: 2, duoxnum: 1, pandnum: 2 }
@@ -18,28 +18,11 @@ const BANK: QuestionInput[] = [
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 6000 })
 const answerOf = (stem: string) => BANK.find((q) => stem.includes(q.question.slice(0, 4)))!
 
-async function storeKv(page: Page, entries: Record<string, unknown>) {
-  await page.evaluate(async (kv) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put(v, k)
-    await new Promise((ok) => (tx.oncomplete = ok))
-    db.close()
-  }, entries)
-}
-
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
-const screen = (page: Page, r: string) => page.locator(`section.mx-screen[data-route="${r}"]:visible`)
 const exam = (page: Page) => screen(page, 'pages/exam/exam')
 const active = (page: Page): Locator => exam(page).locator('.mx-pager-slot[data-active="true"]')
 const stem = (page: Page) => active(page).locator('.mx-q-text').innerText()
 const counter = (page: Page) => exam(page).locator('[data-test="counter"]').innerText()
 const noLoading = (page: Page) => poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
 /** Answers the shown question with its right answer or a wrong one, by taps, and waits for the pager to move on. */
 async function answer(page: Page, right: boolean, last = false) {
@@ -82,7 +65,7 @@ describe('mock exam', () => {
   it('logs in and chooses the short exam\'s category', async () => {
     const { page } = phone
     await poll(() => route(page)).toBe('pages/categorys/categorys')
-    await storeKv(page, login)
+    await writeStored(page, login)
     await page.reload()
     await poll(() => route(page)).toBe('pages/categorys/categorys')
     await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().tap()
@@ -262,7 +245,7 @@ describe('mock exam', () => {
     // leave the exam first: leaving stores the minutes it shows
     await topScreen(page).locator('.mx-nav-back').tap()
     await poll(() => route(page)).toBe('pages/index/index')
-    await storeKv(page, { [`time${CATEGORY.id}`]: 1 })
+    await writeStored(page, { [`time${CATEGORY.id}`]: 1 })
     await page.reload()
     await poll(() => route(page)).toBe('pages/index/index')
     await openExamHome(page)

@@ -13,7 +13,7 @@ import { databaseFile, openDatabase } from '../server/db/index'
 import { bankPayload, setAppInfo } from '../server/repos/catalogue'
 import { seedArticles } from '../server/repos/content'
 import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { closeBrowser, openPhone, route, screen, startServer, topScreen, writeStored, type Phone, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 
@@ -63,23 +63,6 @@ function fakeAi(): Promise<{ url: string; close: () => void }> {
   })
 }
 
-async function storeKv(page: Page, entries: Record<string, unknown>) {
-  await page.evaluate(async (kv) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const tx = db.transaction(['kv', 'banks'], 'readwrite')
-    // a bank list lives in a store of its own
-    for (const [k, v] of Object.entries(kv)) tx.objectStore(/^q_\d+$/.test(k) ? 'banks' : 'kv').put(v, k)
-    await new Promise((ok) => (tx.oncomplete = ok))
-    db.close()
-  }, entries)
-}
-
-const screen = (page: Page, r: string) => page.locator(`section.mx-screen[data-route="${r}"]:visible`)
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)
 
 /** Nothing ran, and nothing that could run later is in the page. */
@@ -135,7 +118,7 @@ describe('hostile content from the server', () => {
     })
     await screen(page, 'pages/categorys/categorys').waitFor()
     // a record with a picture is what the search screens take for a login
-    await storeKv(page, { uid: user.id, userInfo: { uid: user.id, nickName: evil('学员'), avatarUrl: `${server.url}static/images/avatar.png`, token } })
+    await writeStored(page, { uid: user.id, userInfo: { uid: user.id, nickName: evil('学员'), avatarUrl: `${server.url}static/images/avatar.png`, token } })
     // the real download of the hostile bank, as a user chooses it
     await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
     await screen(page, 'pages/index/index').waitFor()
@@ -250,7 +233,7 @@ describe('garbage on the phone, in the browser', () => {
       // a category that can be read, so the screens that need one get past it to the garbage behind
       const values = Object.fromEntries(keys.map((k) => [k, GARBAGE_SETS[set](k)]))
       if (set !== 'wrong types') values.category = { id: cid, name: CATEGORY.name, number: 100, time: 120, passf: 80, count: 3 }
-      await storeKv(page, values)
+      await writeStored(page, values)
       const shown: string[] = []
       for (const s of SCREENS) {
         await page.goto('about:blank')
@@ -289,7 +272,7 @@ describe('a server that goes away', () => {
     const noLoading = () => expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0)
     try {
       await screen(page, 'pages/categorys/categorys').waitFor()
-      await storeKv(page, { uid: user.id, userInfo: { uid: user.id, nickName: '学员', avatarUrl: '', token } })
+      await writeStored(page, { uid: user.id, userInfo: { uid: user.id, nickName: '学员', avatarUrl: '', token } })
       await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
       await screen(page, 'pages/index/index').waitFor()
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))

@@ -5,27 +5,11 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { closeBrowser, openPhone, route, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 
-async function storeKv(page: Page, entries: Record<string, unknown>) {
-  await page.evaluate(async (kv) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put(v, k)
-    await new Promise((ok) => (tx.oncomplete = ok))
-    db.close()
-  }, entries)
-}
-
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const home = (page: Page) => page.locator('section.mx-screen[data-route="pages/index/index"]')
-const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts()
 const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => String(from + i))
 
 describe('home screen', () => {
@@ -106,7 +90,7 @@ describe('home screen', () => {
     const db = openDatabase(databaseFile(server.dataDir))
     const { user, token } = createUserWithToken(db, { kind: 'guest' })
     db.close()
-    await storeKv(page, {
+    await writeStored(page, {
       uid: user.id,
       userInfo: { uid: user.id, nickname: '测试学员', token },
       [`orderlist${CATEGORY.id}`]: { 1: 'green', all: 29 },
@@ -122,7 +106,7 @@ describe('home screen', () => {
     expect(await h.locator('[data-test="percent"]').innerText()).toBe(`${Math.trunc((29 / count) * 100)}%`)
 
     await h.locator('[data-test="search"] input').press('Enter')
-    await expect.poll(() => toastText(page)).toContain('关键词不能为空')
+    await expect.poll(() => toasts(page)).toContain('关键词不能为空')
     expect(await route(page)).toBe('pages/index/index')
     await page.screenshot({ path: '/tmp/home-progress.png' })
   })
@@ -135,7 +119,7 @@ describe('home screen', () => {
     await expect.poll(() => dialog.count()).toBe(1)
     expect(await dialog.innerText()).toContain('是否要重新加载题库？')
     await dialog.getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => toastText(page)).toContain('题库加载成功！')
+    await expect.poll(() => toasts(page)).toContain('题库加载成功！')
     await expect.poll(() => dialog.count()).toBe(0)
   })
 
@@ -153,7 +137,7 @@ describe('home screen', () => {
     })
     expect(head.start).toBe('%PDF-')
     expect(head.size).toBeGreaterThan(10000)
-    await expect.poll(() => toastText(page)).toContain('打开文档成功')
+    await expect.poll(() => toasts(page)).toContain('打开文档成功')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await viewer.close()
   })
@@ -171,7 +155,7 @@ describe('home screen', () => {
     expect(src).toMatch(/^blob:/)
     expect(await page.evaluate(async (u) => new TextDecoder().decode((await (await fetch(u!)).arrayBuffer()).slice(0, 5)), src)).toBe('%PDF-')
     expect(await sheet.locator('a[download]').count()).toBe(1)
-    await expect.poll(() => toastText(page)).toContain('打开文档成功')
+    await expect.poll(() => toasts(page)).toContain('打开文档成功')
     await page.screenshot({ path: '/tmp/home-pdf-sheet.png' })
     await sheet.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => sheet.count()).toBe(0)

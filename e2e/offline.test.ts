@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
 import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { active, back, closeBrowser, openPhone, readStored, route, screen, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
 
 // A small category of its own: 2 single choice, 1 multiple choice, 2 true/false, 5 minutes, pass at 3.
 const CATEGORY = { id: 902, subject_id: 11, name: '离线演练', number: 5, time: 5, passf: 3, danxnum: 2, duoxnum: 1, pandnum: 2 }
@@ -15,48 +15,12 @@ const BANK: QuestionInput[] = [
   { type: 3, question: '判断戊：可用湿手开关。', options: { A: '正确', B: '错误' }, answer: 'B', comments: '', media: '' },
 ]
 const poll = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout })
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
-const screen = (page: Page, r: string) => page.locator(`section.mx-screen[data-route="${r}"]:visible`)
-const active = (page: Page) => topScreen(page).locator('.mx-pager-slot[data-active="true"]')
 const questionOf = (text: string) => BANK.find((q) => text.includes(q.question.slice(0, 3)))!
-const toasts = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts()
 const noLoading = (page: Page) => poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-
-async function storeKv(page: Page, entries: Record<string, unknown>) {
-  await page.evaluate(async (kv) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put(v, k)
-    await new Promise((ok) => (tx.oncomplete = ok))
-    db.close()
-  }, entries)
-}
-
-function stored(page: Page, key: string) {
-  return page.evaluate(async (k) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const req = db.transaction('kv').objectStore('kv').get(k)
-    const v = await new Promise((ok) => (req.onsuccess = () => ok(req.result)))
-    db.close()
-    return v as any
-  }, key)
-}
 
 async function homeEntry(page: Page, text: string) {
   await poll(() => route(page)).toBe('pages/index/index')
   await topScreen(page).locator('.home-entry', { hasText: text }).first().click()
-}
-
-async function back(page: Page) {
-  await topScreen(page).locator('.mx-nav-back').click()
 }
 
 describe('offline once a bank is on the phone', () => {
@@ -91,12 +55,12 @@ describe('offline once a bank is on the phone', () => {
 
   it('chooses a category online, then launches with the network off', async () => {
     await poll(() => route(page)).toBe('pages/categorys/categorys')
-    await storeKv(page, login)
+    await writeStored(page, login)
     await page.reload()
     await poll(() => route(page)).toBe('pages/categorys/categorys')
     await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
     await poll(() => route(page)).toBe('pages/index/index')
-    await poll(() => stored(page, `qid_${CATEGORY.id}`)).toHaveLength(5)
+    await poll(() => readStored(page, `qid_${CATEGORY.id}`)).toHaveLength(5)
     // the service worker has the app by now; one more load puts the page under it
     expect(await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))).toBe(true)
     await page.reload()
@@ -119,7 +83,7 @@ describe('offline once a bank is on the phone', () => {
     const wrong = Object.keys(q.options).find((k) => !q.answer.includes(k))!
     await active(page).locator(`.mx-q-option[data-key="${wrong}"]`).click()
     await poll(() => active(page).locator(`.mx-q-option[data-key="${wrong}"]`).getAttribute('data-look')).toBe('wrong')
-    await poll(async () => (await stored(page, `errorids${CATEGORY.id}`))?.[0]?.['1']?.length).toBe(1)
+    await poll(async () => (await readStored(page, `errorids${CATEGORY.id}`))?.[0]?.['1']?.length).toBe(1)
     await back(page)
     await back(page)
 
@@ -156,12 +120,12 @@ describe('offline once a bank is on the phone', () => {
     await poll(() => route(page)).toBe('pages/examresult/examresult')
     expect(await screen(page, 'pages/examresult/examresult').locator('[data-test="score"]').innerText()).toBe('1分')
     await noLoading(page)
-    expect(await stored(page, 'examOutbox')).toHaveLength(1)
+    expect(await readStored(page, 'examOutbox')).toHaveLength(1)
     expect(await history()).toHaveLength(0)
 
     await phone.context.setOffline(false)
     await poll(() => history(), 15000).toHaveLength(1)
-    await poll(async () => (await stored(page, 'examOutbox')) ?? []).toEqual([])
+    await poll(async () => (await readStored(page, 'examOutbox')) ?? []).toEqual([])
   })
 
   it('tells the user that search needs a network connection, and leaves the screen usable', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, startServer, swipe, topScreen, type Phone, type RunningServer } from './rig'
+import { active, back, closeBrowser, openPhone, position, readStored, route, startServer, swipe, toasts, topScreen, until, writeStored, type Phone, type RunningServer } from './rig'
 
 interface Q {
   question_id: number
@@ -9,56 +9,9 @@ interface Q {
   options: Record<string, string>
 }
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
-const toasts = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts()
-const active = (page: Page) => topScreen(page).locator('.mx-pager-slot[data-active="true"]')
-const position = (page: Page) => topScreen(page).locator('.run-pos').innerText()
 const counts = async (page: Page) => [await topScreen(page).locator('.run-count.right').innerText(), await topScreen(page).locator('.run-count.wrong').innerText()]
 const option = (page: Page, key: string) => active(page).locator(`.mx-q-option[data-key="${key}"]`)
 const looks = (page: Page) => active(page).locator('.mx-q-option').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.look))
-
-/** A value of the app's key-value store, as it is on disk. */
-function stored(page: Page, key: string) {
-  return page.evaluate(async (k) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const req = db.transaction('kv').objectStore('kv').get(k)
-    const v = await new Promise((ok) => (req.onsuccess = () => ok(req.result)))
-    db.close()
-    return v as any
-  }, key)
-}
-
-async function storeKv(page: Page, key: string, value: unknown) {
-  await page.evaluate(
-    async ([k, v]) => {
-      const open = indexedDB.open('morvex', 1)
-      const db: IDBDatabase = await new Promise((ok, ko) => {
-        open.onsuccess = () => ok(open.result)
-        open.onerror = () => ko(open.error)
-      })
-      const tx = db.transaction('kv', 'readwrite')
-      tx.objectStore('kv').put(v, k as string)
-      await new Promise((ok) => (tx.oncomplete = ok))
-      db.close()
-    },
-    [key, value] as const,
-  )
-}
-
-/** polls until `read` gives `want` (expect.poll works only inside a test) */
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 20000) {
-  const end = Date.now() + timeout
-  for (;;) {
-    const v = await read().catch(() => undefined as T)
-    if (ok(v)) return v
-    if (Date.now() > end) throw new Error(`gave up waiting; last value ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 const wrongOf = (q: Q) => Object.keys(q.options).find((k) => !q.answer.includes(k))!
 
@@ -84,10 +37,6 @@ async function drag(page: Page, dx: number, steps: number, gap: number) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-}
-
-async function back(page: Page) {
-  await topScreen(page).locator('.mx-nav-back').click()
 }
 
 async function openHomeEntry(page: Page, text: string) {
@@ -119,11 +68,11 @@ describe('practice on a phone', () => {
     const tile = tree.subject_one[0].child.flatMap((g: { child: Array<{ id: number; name: string; quesnum: number }> }) => g.child).find((c: { quesnum: number }) => c.quesnum > 0)
     await topScreen(page).locator('.cats-tile', { hasText: tile.name }).first().click()
     await until(() => route(page), (r) => r === 'pages/index/index')
-    await until(() => stored(page, 'category'), (c) => c?.id === tile.id)
+    await until(() => readStored(page, 'category'), (c) => c?.id === tile.id)
     const res = await fetch(new URL(`routine/auth_api/get_question_list?uid=&cateid=${tile.id}`, server.url))
     bank = (await res.json()).data
     // the practice entries are for logged-in users; the stored login record is what the gate reads
-    await storeKv(page, 'userInfo', { uid: 1, nickname: '测试用户' })
+    await writeStored(page, { userInfo: { uid: 1, nickname: '测试用户' } })
     await page.reload()
     await until(() => route(page), (r) => r === 'pages/index/index')
   })
@@ -165,7 +114,7 @@ describe('practice on a phone', () => {
     expect(await looks(page)).toEqual(Object.keys(byId(ids[2]).options).map(() => 'plain'))
     await option(page, byId(ids[2]).answer).click()
     await expect.poll(() => position(page), { timeout: 3000 }).toBe(`4/${ids.length}`)
-    expect(await stored(page, 'errorids' + (await stored(page, 'category')).id)).toEqual([{ 1: [String(ids[1])] }])
+    expect(await readStored(page, 'errorids' + (await readStored(page, 'category')).id)).toEqual([{ 1: [String(ids[1])] }])
   })
 
   it('swipes back with the finger, and keeps the first question when swiping back past it', async () => {
@@ -220,21 +169,21 @@ describe('practice on a phone', () => {
   })
 
   it('stars and un-stars the question on show', async () => {
-    const cid = (await stored(page, 'category')).id
+    const cid = (await readStored(page, 'category')).id
     const star = topScreen(page).locator('.run-act img')
     await expect.poll(() => star.getAttribute('src')).toContain('nav_test_icon_fav')
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
     await expect.poll(() => star.getAttribute('src')).toContain('star-active')
-    await expect.poll(() => stored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[1])] }])
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[1])] }])
     await flick(page, 1)
     await expect.poll(() => star.getAttribute('src')).toContain('nav_test_icon_fav')
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
     await flick(page, -1)
     await expect.poll(() => star.getAttribute('src')).toContain('star-active')
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
-    await expect.poll(() => stored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[2])] }])
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[2])] }])
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
-    await expect.poll(() => stored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[2]), String(bank.qid_1[1])] }])
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[2]), String(bank.qid_1[1])] }])
   })
 
   it('shows every answer in memorise mode without counting', async () => {
@@ -272,7 +221,7 @@ describe('practice on a phone', () => {
   })
 
   it('reviews the mistake book and removes a question answered right', async () => {
-    const cid = (await stored(page, 'category')).id
+    const cid = (await readStored(page, 'category')).id
     await openHomeEntry(page, '我的错题')
     await expect.poll(() => route(page)).toBe('pages/errorpage/errorpage')
     const list = topScreen(page)
@@ -291,12 +240,12 @@ describe('practice on a phone', () => {
     await expect.poll(() => route(page)).toBe('pages/errorpage/errorpage')
     await expect.poll(() => topScreen(page).innerText()).toContain('暂无错题')
     expect(await topScreen(page).getByRole('switch').count()).toBe(0)
-    expect(await stored(page, 'errorids' + cid)).toEqual([])
+    expect(await readStored(page, 'errorids' + cid)).toEqual([])
     await back(page)
   })
 
   it('un-stars in the favourites review; the list then shows the count lowered', async () => {
-    const cid = (await stored(page, 'category')).id
+    const cid = (await readStored(page, 'category')).id
     await openHomeEntry(page, '我的收藏')
     await expect.poll(() => route(page)).toBe('pages/collecpage/collecpage')
     await expect.poll(() => topScreen(page).locator('.book-row').innerText()).toMatch(/全部收藏\s*2/)
@@ -310,11 +259,11 @@ describe('practice on a phone', () => {
     await flick(page, 1)
     await expect.poll(() => position(page)).toBe('2/2')
     await topScreen(page).locator('.run-act').click()
-    await expect.poll(() => stored(page, 'delstar' + cid)).toHaveLength(2)
+    await expect.poll(() => readStored(page, 'delstar' + cid)).toHaveLength(2)
     await back(page)
     await expect.poll(() => topScreen(page).innerText()).toContain('暂无收藏')
-    expect(await stored(page, 'delstar' + cid)).toBeUndefined()
-    expect(await stored(page, 'starids' + cid)).toEqual([])
+    expect(await readStored(page, 'delstar' + cid)).toBeUndefined()
+    expect(await readStored(page, 'starids' + cid)).toEqual([])
     await back(page)
   })
 
@@ -331,7 +280,7 @@ describe('practice on a phone', () => {
     const bar = (await screen.locator('.van-slider').boundingBox())!
     const knob = (await screen.locator('.van-slider__button').boundingBox())!
     await swipe(page, { x: knob.x + knob.width / 2, y: knob.y + knob.height / 2 }, { x: bar.x + bar.width + 20, y: knob.y + knob.height / 2 })
-    await expect.poll(() => stored(page, 'exam-fontsize')).toBe(44)
+    await expect.poll(() => readStored(page, 'exam-fontsize')).toBe(44)
     expect(await screen.locator('.font-label.active').innerText()).toBe('特大')
     await back(page)
     await page.locator('.mx-tab[data-tab="pages/index/index"]').click()

@@ -159,3 +159,75 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+// The app's own storage (src/platform/storage-web.ts): IndexedDB 'morvex',
+// version 1, with small values in 'kv' and each bank's question list in
+// 'banks'. Tests read and seed it directly, so these live here once.
+
+/** A value of the app's key-value store, as it is on disk (undefined when absent). */
+export function readStored<T = any>(page: Page, key: string): Promise<T> {
+  return page.evaluate(async (k) => {
+    const open = indexedDB.open('morvex', 1)
+    const db: IDBDatabase = await new Promise((ok, ko) => {
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => ko(open.error)
+    })
+    const req = db.transaction('kv').objectStore('kv').get(k)
+    const v = await new Promise((ok) => (req.onsuccess = () => ok(req.result)))
+    db.close()
+    return v as any
+  }, key)
+}
+
+/**
+ * Writes entries to the app's storage in one transaction, as if the app had
+ * saved them; a bank's question list (`q_<category id>`) goes to the store of
+ * its own, everything else to the key-value store.
+ */
+export async function writeStored(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (kv) => {
+    const open = indexedDB.open('morvex', 1)
+    const db: IDBDatabase = await new Promise((ok, ko) => {
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => ko(open.error)
+    })
+    const tx = db.transaction(['kv', 'banks'], 'readwrite')
+    for (const [k, v] of Object.entries(kv)) tx.objectStore(/^q_\d+$/.test(k) ? 'banks' : 'kv').put(v, k)
+    await new Promise((ok) => (tx.oncomplete = ok))
+    db.close()
+  }, entries)
+}
+
+/**
+ * Polls until `read` gives a value `ok` accepts, and returns it; a read that
+ * throws counts as undefined. For hooks such as beforeAll, where expect.poll
+ * is not available.
+ */
+export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 20000): Promise<T> {
+  const end = Date.now() + timeout
+  for (;;) {
+    const v = await read().catch(() => undefined as T)
+    if (ok(v)) return v
+    if (Date.now() > end) throw new Error(`gave up waiting; last value ${JSON.stringify(v)}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+// Small locators and steps that several test files share.
+
+/** The route of the screen on top, e.g. 'pages/index/index'. */
+export const route = (page: Page) => topScreen(page).getAttribute('data-route')
+/** A screen by its route, only while it is shown. */
+export const screen = (page: Page, r: string) => page.locator(`section.mx-screen[data-route="${r}"]:visible`)
+/** The texts of the toasts shown now. */
+export const toasts = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts()
+/** The dialog shown now. */
+export const dialog = (page: Page) => page.locator('.van-dialog:visible')
+/** The question slot in view on the top screen's pager. */
+export const active = (page: Page) => topScreen(page).locator('.mx-pager-slot[data-active="true"]')
+/** The "n/total" position of a practice run. */
+export const position = (page: Page) => topScreen(page).locator('.run-pos').innerText()
+/** Taps the top screen's back arrow. */
+export async function back(page: Page) {
+  await topScreen(page).locator('.mx-nav-back').click()
+}

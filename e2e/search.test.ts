@@ -7,7 +7,7 @@ import { databaseFile, openDatabase } from '../server/db/index'
 import { questionPicture } from '../server/lib/question-picture'
 import { bankPayload, replaceBank, type QuestionInput } from '../server/repos/catalogue'
 import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { closeBrowser, openPhone, route, screen, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 const KEYWORD = '漏电保护器'
@@ -42,23 +42,6 @@ const PHOTO = {
   media: '',
 }
 
-async function storeKv(page: Page, entries: Record<string, unknown>) {
-  await page.evaluate(async (kv) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put(v, k)
-    await new Promise((ok) => (tx.oncomplete = ok))
-    db.close()
-  }, entries)
-}
-
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
-const screen = (page: Page, r: string) => page.locator(`section.mx-screen[data-route="${r}"]:visible`)
-const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text').allInnerTexts()
 const noLoading = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30000 }).toBe(0)
 
 describe('search', () => {
@@ -77,7 +60,7 @@ describe('search', () => {
     await phone.context.grantPermissions(['camera'], { origin: server.url })
     const { page } = phone
     await screen(page, 'pages/categorys/categorys').waitFor()
-    await storeKv(page, { uid: user.id, userInfo: { uid: user.id, nickname: '测试学员', avatarUrl: `${server.url}static/images/tabbar/my.png`, token } })
+    await writeStored(page, { uid: user.id, userInfo: { uid: user.id, nickname: '测试学员', avatarUrl: `${server.url}static/images/tabbar/my.png`, token } })
     await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
     await screen(page, 'pages/index/index').waitFor()
     await page.reload()
@@ -233,7 +216,7 @@ describe('search', () => {
     const input = ai.locator('input[placeholder="请输入您要了解的问题内容"]')
     expect(await input.inputValue()).toBe('')
     await ai.getByRole('button', { name: '发送' }).click()
-    await expect.poll(() => toastText(page)).toContain('请输入有效的内容')
+    await expect.poll(() => toasts(page)).toContain('请输入有效的内容')
     await page.screenshot({ path: '/tmp/aijiexi-more.png' })
   })
 })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { closeBrowser, openPhone, readStored, route, startServer, topScreen, writeStored, type Phone, type RunningServer } from './rig'
 
 interface Tile {
   id: number
@@ -15,39 +15,6 @@ async function api(server: RunningServer, path: string, query: Record<string, st
   return res.json()
 }
 
-/** A value of the app's key-value store, as it is on disk. */
-function stored(page: Page, key: string) {
-  return page.evaluate(async (k) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const req = db.transaction('kv').objectStore('kv').get(k)
-    const v = await new Promise((ok) => (req.onsuccess = () => ok(req.result)))
-    db.close()
-    return v as any
-  }, key)
-}
-
-async function storeKv(page: Page, key: string, value: unknown) {
-  await page.evaluate(
-    async ([k, v]) => {
-      const open = indexedDB.open('morvex', 1)
-      const db: IDBDatabase = await new Promise((ok, ko) => {
-        open.onsuccess = () => ok(open.result)
-        open.onerror = () => ko(open.error)
-      })
-      const tx = db.transaction('kv', 'readwrite')
-      tx.objectStore('kv').put(v, k as string)
-      await new Promise((ok) => (tx.oncomplete = ok))
-      db.close()
-    },
-    [key, value] as const,
-  )
-}
-
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text').first().innerText().catch(() => '')
 
 describe('first start: catalogue → home → type picker', () => {
@@ -98,7 +65,7 @@ describe('first start: catalogue → home → type picker', () => {
     const tile = tree[0].child.flatMap((g) => g.child).find((c) => c.quesnum > 0)!
     await topScreen(page).locator('.cats-tile', { hasText: tile.name }).first().click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    await expect.poll(() => stored(page, 'category')).toMatchObject({ id: tile.id, name: tile.name, count: tile.quesnum })
+    await expect.poll(() => readStored(page, 'category')).toMatchObject({ id: tile.id, name: tile.name, count: tile.quesnum })
     const home = topScreen(page)
     await expect.poll(() => home.innerText()).toContain(tile.name)
     expect(await home.innerText()).toContain(String(tile.quesnum))
@@ -108,10 +75,10 @@ describe('first start: catalogue → home → type picker', () => {
 
   it('"题库练习" opens the type picker with the bank’s type counts, and a card starts practice', async () => {
     const { page } = phone
-    const category = await stored(page, 'category')
+    const category = await readStored(page, 'category')
     const bank = (await api(server, 'get_question_list', { uid: '', cateid: category.id })).data
     // Practice entries are for logged-in users; the stored login record is all the gate reads.
-    await storeKv(page, 'userInfo', { uid: 1, nickname: '测试用户' })
+    await writeStored(page, { userInfo: { uid: 1, nickname: '测试用户' } })
     await page.reload()
     await expect.poll(() => route(page)).toBe('pages/index/index')
     await topScreen(page).getByText('题库练习', { exact: true }).first().click()
@@ -191,7 +158,7 @@ describe('category wizard', () => {
     await expect.poll(() => toastText(page)).toBe('请选择地区！')
 
     await pick(page, 'area', '通用题库')
-    await expect.poll(() => stored(page, 'userarea')).toBe('通用题库')
+    await expect.poll(() => readStored(page, 'userarea')).toBe('通用题库')
     await screen.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => toastText(page)).toBe('请选择考试科目！')
 
@@ -210,8 +177,8 @@ describe('category wizard', () => {
     expect(await screen.locator('.wiz-head').innerText()).toContain(`题目总数：${first.count}题`)
     await screen.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    await expect.poll(() => stored(page, 'category')).toMatchObject({ id: first.cate.id, name: first.cate.name, count: first.count })
-    expect(await stored(page, 'subject')).toMatchObject({ subject_three_select: expect.any(Number), subid: expect.any(Number) })
+    await expect.poll(() => readStored(page, 'category')).toMatchObject({ id: first.cate.id, name: first.cate.name, count: first.count })
+    expect(await readStored(page, 'subject')).toMatchObject({ subject_three_select: expect.any(Number), subid: expect.any(Number) })
   })
 
   it('asks before switching to another category; cancel stays, confirm loads it', async () => {
@@ -240,13 +207,13 @@ describe('category wizard', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
     expect(await route(page)).toBe('pages/category/category')
-    expect(await stored(page, 'category')).toMatchObject({ id: first.cate.id })
+    expect(await readStored(page, 'category')).toMatchObject({ id: first.cate.id })
 
     await screen.getByRole('button', { name: '完成' }).click()
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    await expect.poll(() => stored(page, 'category')).toMatchObject({ id: second.cate.id, name: second.cate.name, count: second.count })
-    expect(await stored(page, 'userarea')).toBe('北京市')
+    await expect.poll(() => readStored(page, 'category')).toMatchObject({ id: second.cate.id, name: second.cate.name, count: second.count })
+    expect(await readStored(page, 'userarea')).toBe('北京市')
     await expect.poll(() => topScreen(page).innerText()).toContain(second.cate.name)
   })
 })

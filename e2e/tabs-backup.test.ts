@@ -1,50 +1,9 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, startServer, topScreen, type Phone, type RunningServer } from './rig'
+import { active, closeBrowser, openPhone, position, readStored, route, startServer, topScreen, until, writeStored, type Phone, type RunningServer } from './rig'
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout })
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
-const active = (page: Page) => topScreen(page).locator('.mx-pager-slot[data-active="true"]')
-const position = (page: Page) => topScreen(page).locator('.run-pos').innerText()
-
-function stored(page: Page, key: string) {
-  return page.evaluate(async (k) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const req = db.transaction('kv').objectStore('kv').get(k)
-    const v = await new Promise((ok) => (req.onsuccess = () => ok(req.result)))
-    db.close()
-    return v as any
-  }, key)
-}
-
-async function storeKv(page: Page, entries: Record<string, unknown>) {
-  await page.evaluate(async (kv) => {
-    const open = indexedDB.open('morvex', 1)
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => ko(open.error)
-    })
-    const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put(v, k)
-    await new Promise((ok) => (tx.oncomplete = ok))
-    db.close()
-  }, entries)
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000) {
-  const end = Date.now() + timeout
-  for (;;) {
-    const v = await read().catch(() => undefined as T)
-    if (ok(v)) return v
-    if (Date.now() > end) throw new Error(`gave up waiting; last value ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 /** opens the single-choice order run from the home screen */
 async function startRun(page: Page) {
@@ -83,11 +42,11 @@ describe('two tabs and the study-record backup', () => {
     phone = await openPhone(server.url)
     page = phone.page
     phone.context.setDefaultTimeout(10000)
-    await until(() => route(page), (r) => r === 'pages/categorys/categorys')
+    await until(() => route(page), (r) => r === 'pages/categorys/categorys', 15000)
     await topScreen(page).locator('.cats-tile', { hasText: '低压电工作业' }).first().click()
-    await until(() => route(page), (r) => r === 'pages/index/index')
-    await until(() => stored(page, `qid_${CID}`), (v) => Array.isArray(v))
-    await storeKv(page, { userInfo: { uid: 1, nickname: '测试用户' } })
+    await until(() => route(page), (r) => r === 'pages/index/index', 15000)
+    await until(() => readStored(page, `qid_${CID}`), (v) => Array.isArray(v), 15000)
+    await writeStored(page, { userInfo: { uid: 1, nickname: '测试用户' } })
     await page.goto('about:blank')
     await page.goto(server.url)
   })
@@ -112,14 +71,14 @@ describe('two tabs and the study-record backup', () => {
     // the second tab starts from what the first one wrote
     await poll(() => position(second)).toMatch(/^2\//)
     const other = await answerRight(second, bank)
-    await poll(() => stored(second, `order${CID}`).then((m) => Object.keys(m ?? {}).length)).toBe(2)
+    await poll(() => readStored(second, `order${CID}`).then((m) => Object.keys(m ?? {}).length)).toBe(2)
 
     // back in the first tab: it takes over again and finds both answers
     await page.locator('.mx-tab-notice').getByRole('button', { name: '在此处继续使用' }).click()
     await poll(() => second.locator('.mx-tab-notice').innerText()).toContain('已在另一个标签页中继续使用')
     // it comes back on the screen it showed, over the home tab
     await poll(() => route(page)).toBe('pages/moni/moni')
-    const answers = await stored(page, `order${CID}`)
+    const answers = await readStored(page, `order${CID}`)
     expect(Object.keys(answers).sort()).toEqual([String(first), String(other)].sort())
     await topScreen(page).locator('.mx-nav-back').click()
     await poll(() => route(page)).toBe('pages/index/index')
@@ -128,7 +87,7 @@ describe('two tabs and the study-record backup', () => {
   })
 
   it('exports the study record, clears the phone, imports it and finds the progress back', async () => {
-    const before = { order: await stored(page, `order${CID}`), list: await stored(page, `orderlist${CID}`) }
+    const before = { order: await readStored(page, `order${CID}`), list: await readStored(page, `orderlist${CID}`) }
     await page.goto('about:blank')
     await page.goto(server.url + '#/pages/sysinfo/sysinfo')
     await poll(() => route(page)).toBe('pages/sysinfo/sysinfo')
@@ -141,7 +100,7 @@ describe('two tabs and the study-record backup', () => {
     await topScreen(page).getByText('清空缓存').click()
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
     await poll(() => route(page)).toBe('pages/categorys/categorys')
-    expect(await stored(page, `order${CID}`)).toBeUndefined()
+    expect(await readStored(page, `order${CID}`)).toBeUndefined()
 
     await page.goto('about:blank')
     await page.goto(server.url + '#/pages/sysinfo/sysinfo')
@@ -151,9 +110,9 @@ describe('two tabs and the study-record backup', () => {
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
     await poll(() => route(page)).toBe('pages/index/index')
     await poll(() => topScreen(page).locator('[data-test="cate-name"]').innerText()).toBe('低压电工作业')
-    expect(await stored(page, `order${CID}`)).toEqual(before.order)
-    expect(await stored(page, `orderlist${CID}`)).toEqual(before.list)
+    expect(await readStored(page, `order${CID}`)).toEqual(before.order)
+    expect(await readStored(page, `orderlist${CID}`)).toEqual(before.list)
     // the bank came back from the server, the progress from the file
-    await poll(() => stored(page, `qid_1_${CID}`).then((v) => Array.isArray(v) && v.length > 0)).toBe(true)
+    await poll(() => readStored(page, `qid_1_${CID}`).then((v) => Array.isArray(v) && v.length > 0)).toBe(true)
   })
 })
