@@ -235,3 +235,31 @@ export function readMaps(storage: Pick<Storage, 'getSync'>, prefix: RunPrefix, c
   const k = practiceKeys(prefix, cid)
   return { records: toRecordMap(storage.getSync(k.records)), status: toStatusMap(storage.getSync(k.status)) }
 }
+
+/** The working selection for a shown entry: an unsubmitted multiple-choice record's letters, else none. */
+export function selectionOf(e: RunEntry | undefined): Selection {
+  const rec = e?.order
+  if (e && isMulti(e) && rec && 'subup' in rec && !isSubmitted(rec) && rec.down && typeof rec.down === 'object') {
+    return { ...freshSelection(), ...rec.down }
+  }
+  return freshSelection()
+}
+
+/**
+ * An answer-card jump's marks: former marks cleared, the picked question
+ * marked unless already judged. Returns the run index to show.
+ */
+export function markJump(status: StatusMap, cell: { index: number | string; id?: string | number | null }, length: number): number {
+  clearBlue(status)
+  if (cell.id !== undefined && cell.id !== null) {
+    const id = String(cell.id)
+    if (!isJudged(status[id])) status[id] = 'blue'
+  }
+  return Math.min(Math.max(0, Math.trunc(Number(cell.index)) || 0), length - 1)
+}
+
+/** The run entry of a question id: the shown one, else one in the window. */
+export function entryById(shown: RunEntry | undefined, windowEntries: Array<RunEntry | undefined>, id: string): RunEntry | undefined {
+  if (shown && String(shown.question_id) === id) return shown
+  return windowEntries.find((e) => e && String(e.question_id) === id)
+}

@@ -16,10 +16,7 @@ import { readCategory } from '../../store/category'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
 import {
   ANSWER_MODE,
-  clearBlue,
   freshSelection,
-  isJudged,
-  isMulti,
   isSubmitted,
   judgeMulti,
   moveMark,
@@ -31,6 +28,9 @@ import {
   type RunEntry,
   type SingleRecord,
   type StatusMap,
+  entryById,
+  markJump,
+  selectionOf,
 } from '../../store/practice'
 import type { CardCell, OptionTap, PageChangeEvent } from '../moni/moni'
 
@@ -124,11 +124,7 @@ export function create(ctx: AppContext, page: PageHandle) {
   }
 
   function restoreSelection() {
-    const e = run[state.indexInd]
-    const rec = e?.order
-    if (e && isMulti(e) && rec && 'subup' in rec && !isSubmitted(rec) && rec.down && typeof rec.down === 'object') {
-      state.moreArr = { ...freshSelection(), ...rec.down }
-    } else state.moreArr = freshSelection()
+    state.moreArr = selectionOf(run[state.indexInd])
   }
 
   function infoshow() {
@@ -138,13 +134,8 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   function jumpToQuestion(cell: CardCell) {
     if (!run.length) return
-    clearBlue(state.orderPX)
     state.iconInd = false
-    const index = Math.min(Math.max(0, Math.trunc(Number(cell.index)) || 0), run.length - 1)
-    if (cell.id !== undefined && cell.id !== null) {
-      const id = String(cell.id)
-      if (!isJudged(state.orderPX[id])) state.orderPX[id] = 'blue'
-    }
+    const index = markJump(state.orderPX, cell, run.length)
     state.autoplay = false
     place(index)
   }
@@ -185,9 +176,7 @@ export function create(ctx: AppContext, page: PageHandle) {
   }
 
   function entryOf(id: string): RunEntry | undefined {
-    const shown = run[state.indexInd]
-    if (shown && String(shown.question_id) === id) return shown
-    return toRaw(state.questions).find((e) => e && String(e.question_id) === id)
+    return entryById(run[state.indexInd], toRaw(state.questions), id)
   }
   const setOrder = (e: RunEntry | undefined, rec: RunEntry['order']) => {
     if (e) reactive(e).order = rec

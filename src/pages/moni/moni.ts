@@ -7,12 +7,9 @@ import { readCategory } from '../../store/category'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
 import {
   ANSWER_MODE,
-  clearBlue,
   countStatus,
   freshSelection,
   isFinished,
-  isJudged,
-  isMulti,
   isSubmitted,
   judgeMulti,
   moveMark,
@@ -33,6 +30,9 @@ import {
   type RunPrefix,
   type SingleRecord,
   type StatusMap,
+  entryById,
+  markJump,
+  selectionOf,
 } from '../../store/practice'
 
 export interface CardCell {
@@ -199,9 +199,7 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   /** the entry of the shown question, or of `id` in the window */
   function entryOf(id: string): RunEntry | undefined {
-    const shown = run[state.indexInd]
-    if (shown && String(shown.question_id) === id) return shown
-    return toRaw(state.questions).find((e) => e && String(e.question_id) === id)
+    return entryById(run[state.indexInd], toRaw(state.questions), id)
   }
 
   // Changes to an entry go through its reactive proxy, so the window redraws.
@@ -211,11 +209,7 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   /** An unsubmitted selection shows on its question; make the working selection match it again. */
   function restoreSelection() {
-    const e = run[state.indexInd]
-    const rec = e?.order
-    if (e && isMulti(e) && rec && 'subup' in rec && !isSubmitted(rec) && rec.down && typeof rec.down === 'object') {
-      state.moreArr = { ...freshSelection(), ...rec.down }
-    } else state.moreArr = freshSelection()
+    state.moreArr = selectionOf(run[state.indexInd])
   }
 
   function askStar(wait: number) {
@@ -228,13 +222,8 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   function jumpToQuestion(cell: CardCell) {
     if (!run.length) return
-    clearBlue(state.orderPX)
     state.iconInd = false
-    const index = Math.min(Math.max(0, Math.trunc(Number(cell.index)) || 0), run.length - 1)
-    if (cell.id !== undefined && cell.id !== null) {
-      const id = String(cell.id)
-      if (!isJudged(state.orderPX[id])) state.orderPX[id] = 'blue'
-    }
+    const index = markJump(state.orderPX, cell, run.length)
     // a pending auto-advance would carry the user past the question they picked
     state.autoplay = false
     state.indexInd = index
