@@ -23,11 +23,6 @@ export function envelope<T = any>(res: HttpResult): Envelope<T> | null {
   return { code, msg: typeof d.msg === 'string' ? d.msg : '', data: d.data as T }
 }
 
-/** true when the answer is an envelope with code 200 */
-export function isOk(res: HttpResult): boolean {
-  return envelope(res)?.code === 200
-}
-
 /**
  * The one request convention of the main backend: base URL and path joined as
  * they stand (so "//" where they meet), parameters in the query, POST bodies

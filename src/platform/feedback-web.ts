@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from './types'
@@ -49,4 +49,3 @@ export class WebFeedback implements Feedback {
   }
 }
 
-export { closeToast }

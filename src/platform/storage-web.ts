@@ -8,7 +8,7 @@ const DB_NAME = 'morvex'
 const KV = 'kv'
 const BANKS = 'banks'
 
-export const isBankKey = (key: string) => /^q_\d/.test(key)
+const isBankKey = (key: string) => /^q_\d/.test(key)
 
 export interface WebStorageOptions {
   /** the one bank key to load at boot besides the small values, if known */
