@@ -14,11 +14,11 @@ import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
 import { WebStorage } from './platform/storage-web'
 import { bankKeys } from './store/bank'
+import { CATEGORY_KEY, isLargeKey, SETTINGS_KEY } from './store/keys'
 import { toCategory } from './store/category'
 import { flushOutbox, hasPendingReports } from './store/exam'
 import './style.css'
 
-const SETTINGS_KEY = 'morvex-settings'
 
 function notice(text: string, button: string, onTap: () => void) {
   const box = document.createElement('div')
@@ -54,8 +54,9 @@ async function boot() {
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '')
   // Only the current category's bank is read at boot; the others stay on disk.
   const storage = await WebStorage.open({
+    isLarge: isLargeKey,
     preloadBank: (kv) => {
-      const c = toCategory(kv.get('category'))
+      const c = toCategory(kv.get(CATEGORY_KEY))
       return c ? bankKeys(c.id).list : undefined
     },
   })

@@ -1,4 +1,5 @@
 import type { Http, HttpResult, Query, Storage } from '../platform/types'
+import { readToken } from '../store/login'
 
 /** The answer shape most backend paths use. */
 export interface Envelope<T = any> {
@@ -9,9 +10,8 @@ export interface Envelope<T = any> {
 
 /** The stored login record's session token, sent so the server can check who asks. */
 export function authHeaders(storage: Storage): Record<string, string> {
-  const info = storage.getSync('userInfo')
-  const token = info && typeof info === 'object' ? (info as { token?: unknown }).token : undefined
-  return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
+  const token = readToken(storage)
+  return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
 /** Reads an answer as the envelope; null when there was no answer or it is not one. */

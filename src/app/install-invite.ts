@@ -1,6 +1,7 @@
 import type { AppContext } from './context'
+import { INVITED_KEY } from '../store/keys'
 
-export const INVITED_KEY = 'installInvited'
+export { INVITED_KEY } from '../store/keys'
 
 interface InstallPrompt extends Event {
   prompt(): Promise<void>

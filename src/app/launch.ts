@@ -10,6 +10,7 @@ import { Api } from './api'
 import type { AppContext, GlobalData } from './context'
 import { ENTRY_ROUTE, screenByRoute } from './screens'
 import type { Settings } from './settings'
+import { readUid } from '../store/login'
 
 export interface PlatformParts {
   storage: Storage
@@ -20,10 +21,9 @@ export interface PlatformParts {
 
 /** Builds the app instance: global state, the bank index and the screen stack. */
 export function createAppContext(p: PlatformParts, settings: Settings): AppContext {
-  const storedUid = p.storage.getSync('uid')
   const globalData = {
     url: settings.baseUrl,
-    uid: typeof storedUid === 'string' || typeof storedUid === 'number' ? storedUid : '',
+    uid: readUid(p.storage),
     openid: '',
     info: false,
   } as GlobalData

@@ -1,8 +1,9 @@
 import type { AppContext } from './context'
+import { readUserInfo } from '../store/login'
 
 /** A user counts as logged in while `userInfo` holds a value. */
 export function storedUserInfo(ctx: Pick<AppContext, 'storage'>): unknown {
-  const v = ctx.storage.getSync('userInfo')
+  const v = readUserInfo(ctx.storage)
   return v === undefined || v === null ? '' : v
 }
 

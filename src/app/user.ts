@@ -1,6 +1,7 @@
 import type { Storage } from '../platform/types'
 import type { AppContext } from './context'
 import type { Settings } from './settings'
+import { readUserInfo, removeLogin, writeUid, writeUserInfo } from '../store/login'
 
 /** The logged-in user's record, stored whole as the server sent it. */
 export interface User {
@@ -16,14 +17,13 @@ export interface User {
   [field: string]: unknown
 }
 
-export const USER_KEY = 'userInfo'
-export const UID_KEY = 'uid'
+export { UID_KEY, USER_KEY } from '../store/keys'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The stored record, or null when none is stored or the value is unusable. */
 export function readUser(storage: Storage): User | null {
-  const v = storage.getSync(USER_KEY)
+  const v = readUserInfo(storage)
   return isRecord(v) ? (v as User) : null
 }
 
@@ -40,8 +40,8 @@ export function isUserRecord(v: unknown): v is User {
 /** Stores the record of a successful login and makes its id current at once. */
 export function storeLogin(ctx: Pick<AppContext, 'storage' | 'globalData'>, user: User): void {
   const plain = structuredClone(user)
-  ctx.storage.setSync(UID_KEY, plain.uid)
-  ctx.storage.setSync(USER_KEY, plain)
+  writeUid(ctx.storage, plain.uid)
+  writeUserInfo(ctx.storage, plain)
   ctx.globalData.uid = plain.uid
   ctx.globalData.openid = typeof plain.routine_openid === 'string' ? plain.routine_openid : ''
 }
@@ -55,13 +55,12 @@ export function replaceUser(storage: Storage, user: User): void {
   const plain = structuredClone(user)
   const token = readUser(storage)?.token
   if (!plain.token && typeof token === 'string' && token) plain.token = token
-  storage.setSync(USER_KEY, plain)
+  writeUserInfo(storage, plain)
 }
 
 /** Log-out forgets who the user is and nothing else: bank, progress and category stay. */
 export function logOut(storage: Storage): void {
-  storage.removeSync(UID_KEY)
-  storage.removeSync(USER_KEY)
+  removeLogin(storage)
 }
 
 /** Removes every key of the app: bank, progress, books, exams, history, settings, user. */

@@ -3,17 +3,17 @@ import { toRaw } from 'vue'
 import type { Storage } from './types'
 
 const DB_NAME = 'morvex'
-// Banks are large and only the current category's is ever read, so they live
-// in a store of their own that boot does not load wholesale.
+// Large values (banks: only the current category's is ever read) live in a
+// store of their own that boot does not load wholesale. Which keys are large
+// is the caller's knowledge, handed in.
 const KV = 'kv'
 const BANKS = 'banks'
 
-const isBankKey = (key: string) => /^q_\d/.test(key)
-
 export interface WebStorageOptions {
-  /** the one bank key to load at boot besides the small values, if known */
+  /** keys whose values go to the store of large values */
+  isLarge: (key: string) => boolean
+  /** the one large key to load at boot besides the small values, if known */
   preloadBank?: (kv: Map<string, unknown>) => string | undefined
-  indexedDB?: IDBFactory
 }
 
 /**
@@ -32,16 +32,19 @@ export class WebStorage implements Storage {
   private inFlight = new Set<Promise<unknown>>()
   private frozen = false
 
-  private constructor(private db: IDBPDatabase) {}
+  private constructor(
+    private db: IDBPDatabase,
+    private isLarge: (key: string) => boolean,
+  ) {}
 
-  static async open(options: WebStorageOptions = {}): Promise<WebStorage> {
+  static async open(options: WebStorageOptions): Promise<WebStorage> {
     const db = await openDB(DB_NAME, 1, {
       upgrade(d) {
         d.createObjectStore(KV)
         d.createObjectStore(BANKS)
       },
     })
-    const s = new WebStorage(db)
+    const s = new WebStorage(db, options.isLarge)
     const tx = db.transaction([KV, BANKS], 'readonly')
     const kvStore = tx.objectStore(KV)
     const [keys, values, bankKeys] = await Promise.all([
@@ -137,7 +140,7 @@ export class WebStorage implements Storage {
     if (raw === undefined) this.mem.delete(key)
     else this.mem.set(key, raw)
     this.latest.set(key, seq)
-    const store = isBankKey(key) ? BANKS : KV
+    const store = this.isLarge(key) ? BANKS : KV
     try {
       const tx = this.db.transaction(store, 'readwrite', { durability: 'strict' })
       if (raw === undefined) await Promise.all([tx.store.delete(key), tx.done])

@@ -1,4 +1,5 @@
 import type { Storage } from '../platform/types'
+import { isBackedUp } from './keys'
 
 // A study-record backup: every progress key, none of the banks (they download
 // again) and nothing that proves who the user is (the login record holds a
@@ -7,9 +8,7 @@ import type { Storage } from '../platform/types'
 export const BACKUP_FORMAT = 'morvex-backup'
 export const BACKUP_VERSION = 1
 
-const EXCLUDED = [/^q_\d+$/, /^qid_\d+$/, /^qid_(1|2|3|3A|3B)_\d+$/, /^userInfo$/, /^uid$/, /^morvex-settings$/, /^examOutbox$/]
-
-export const isBackedUp = (key: string) => !EXCLUDED.some((r) => r.test(key))
+export { isBackedUp } from './keys'
 
 export interface BackupFile {
   format: typeof BACKUP_FORMAT

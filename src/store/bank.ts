@@ -2,14 +2,10 @@ import type { AppContext } from '../app/context'
 import { AUTH } from '../app/api'
 import { readCategory } from './category'
 
-export const TYPE_CODES = ['1', '2', '3', '3A', '3B'] as const
-export type TypeCode = (typeof TYPE_CODES)[number]
+import { TYPE_CODES, bankKeys } from './keys'
+import { readUid } from './login'
 
-export const bankKeys = (cid: string | number) => ({
-  list: `q_${cid}`,
-  ids: `qid_${cid}`,
-  type: (code: string) => `qid_${code}_${cid}`,
-})
+export { TYPE_CODES, bankKeys, type TypeCode } from './keys'
 
 /** A stored type list, read defensively: anything but an array is empty. */
 export function readTypeList(ctx: Pick<AppContext, 'storage'>, code: string, cid: string | number): Array<string | number> {
@@ -73,8 +69,7 @@ export async function downloadBank(ctx: AppContext, cid: number | string, hooks:
   ctx.bankBusy.value = true
   try {
     const previous = readCategory(ctx.storage)
-    const uid = ctx.storage.getSync('uid') ?? ''
-    const res = await ctx.api.get(`${AUTH}get_question_list`, { uid: uid as string, cateid: cid })
+    const res = await ctx.api.get(`${AUTH}get_question_list`, { uid: readUid(ctx.storage), cateid: cid })
     if (!res.ok) return { kind: 'failed', error: res.error }
     if (res.status !== 200) return { kind: 'refused', status: res.status }
     const p = readPayload(res.data)

@@ -26,6 +26,22 @@ describe('id-group lists', () => {
     expect(b.flag.info).toBe(false)
   })
 
+  it('stores a whole list in its turn, after the adds called before it, and reports a failed write', async () => {
+    const b = ops({ starids7: [{ 1: ['5'] }] })
+    void b.setIdsStroage('starids', 7, '1', '6')
+    const list = [{ 1: ['5', '6', '7'] }]
+    const replaced = b.replaceList('starids', 7, list)
+    // the caller may change its copy at once
+    list[0][1].pop()
+    void b.removeids('starids', 7, '5')
+    await b.saveInfo('starids', 7, '6')
+    await replaced
+    expect(b.storage.getSync('starids7')).toEqual([{ 1: ['6', '7'] }])
+    b.storage.options.failWrite = (k) => k === 'starids7'
+    await expect(b.replaceList('starids', 7, [])).rejects.toThrow()
+    expect(b.storage.getSync('starids7')).toEqual([{ 1: ['6', '7'] }])
+  })
+
   it('removes the first occurrence in every group and drops emptied groups', async () => {
     const b = ops({ starids7: [{ 1: ['5', '6'] }, { 2: ['5'] }, { 3: [] }] })
     await b.removeids('starids', 7, '5')

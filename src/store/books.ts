@@ -1,12 +1,11 @@
 import type { Storage } from '../platform/types'
+import { AUTO_REMOVE_KEY, bookKey, delstarKey, type BookPrefix } from './keys'
+
+export { AUTO_REMOVE_KEY, DELSTAR_PREFIX, ERROR_PREFIX, STAR_PREFIX, bookKey, type BookPrefix } from './keys'
 
 /** An id-group list: groups of one field each, group key to question ids (text). */
 export type IdGroupList = Array<Record<string, string[]>>
 
-export const ERROR_PREFIX = 'errorids'
-export const STAR_PREFIX = 'starids'
-export const DELSTAR_PREFIX = 'delstar'
-export const AUTO_REMOVE_KEY = 'autoRemove'
 
 /** Reads a stored id-group list defensively: anything unusable reads as no list. */
 export function toIdGroupList(v: unknown): IdGroupList | undefined {
@@ -68,33 +67,41 @@ export function removeId(list: IdGroupList, id: string): IdGroupList {
  */
 export function createBookOps(storage: Storage, setInfo: (v: boolean) => void) {
   const chains = new Map<string, Promise<void>>()
-  const enqueue = (key: string, step: () => Promise<void>): Promise<void> => {
+  /** runs `step` after every earlier call on the key; settles as `step` did */
+  const queue = (key: string, step: () => Promise<void>): Promise<void> => {
     const prev = chains.get(key) ?? Promise.resolve()
-    const next = prev.then(step, step).catch((e) => console.error('book update failed', key, e))
+    const run = prev.then(step, step)
+    const next = run.catch((e) => console.error('book update failed', key, e))
     chains.set(key, next)
     next.then(() => {
       if (chains.get(key) === next) chains.delete(key)
     })
-    return next
+    return run
   }
+  const enqueue = (key: string, step: () => Promise<void>): Promise<void> => queue(key, step).catch(() => {})
   return {
-    setIdsStroage(prefix: string, cid: string | number, group: string, id: string | number): Promise<void> {
-      const key = prefix + cid
+    /** Stores a whole list in the key's turn; rejects when it could not be stored. */
+    replaceList(prefix: BookPrefix, cid: string | number, list: IdGroupList): Promise<void> {
+      const copy = plainList(list)
+      return queue(bookKey(prefix, cid), () => storage.set(bookKey(prefix, cid), copy))
+    },
+    setIdsStroage(prefix: BookPrefix, cid: string | number, group: string, id: string | number): Promise<void> {
+      const key = bookKey(prefix, cid)
       return enqueue(key, async () => {
         const list = addId(toIdGroupList(await storage.get(key)), String(group), String(id))
         await storage.set(key, list)
       })
     },
-    removeids(prefix: string, cid: string | number, id: string | number): Promise<void> {
-      const key = prefix + cid
+    removeids(prefix: BookPrefix, cid: string | number, id: string | number): Promise<void> {
+      const key = bookKey(prefix, cid)
       return enqueue(key, async () => {
         const list = toIdGroupList(await storage.get(key))
         if (!list) return
         await storage.set(key, removeId(list, String(id)))
       })
     },
-    saveInfo(prefix: string, cid: string | number, id: string | number): Promise<void> {
-      const key = prefix + cid
+    saveInfo(prefix: BookPrefix, cid: string | number, id: string | number): Promise<void> {
+      const key = bookKey(prefix, cid)
       return enqueue(key, async () => {
         const list = toIdGroupList(await storage.get(key))
         setInfo(false)
@@ -105,6 +112,33 @@ export function createBookOps(storage: Storage, setInfo: (v: boolean) => void) {
 }
 
 export type BookOps = ReturnType<typeof createBookOps>
+
+/** A stored list as it is in memory now; undefined when none (or something unusable) is stored. */
+export function readBook(storage: Pick<Storage, 'getSync'>, prefix: BookPrefix, cid: string | number): IdGroupList | undefined {
+  return toIdGroupList(storage.getSync(bookKey(prefix, cid)))
+}
+
+/** A stored list, read from disk when it is not in memory. */
+export async function loadBook(storage: Pick<Storage, 'get'>, prefix: BookPrefix, cid: string | number): Promise<IdGroupList | undefined> {
+  return toIdGroupList(await storage.get(bookKey(prefix, cid)))
+}
+
+/** The favourites marked for removal on the review screen. */
+export async function loadPendingUnstars(storage: Pick<Storage, 'get'>, cid: string | number): Promise<string[]> {
+  return toIdList(await storage.get(delstarKey(cid)))
+}
+
+export function storePendingUnstars(storage: Pick<Storage, 'set'>, cid: string | number, ids: readonly string[]): Promise<void> {
+  return storage.set(delstarKey(cid), [...ids])
+}
+
+export function clearPendingUnstars(storage: Pick<Storage, 'remove'>, cid: string | number): Promise<void> {
+  return storage.remove(delstarKey(cid))
+}
+
+export function writeAutoRemove(storage: Pick<Storage, 'setSync'>, on: boolean): void {
+  storage.setSync(AUTO_REMOVE_KEY, on)
+}
 
 /** The stored auto-removal setting, or undefined when none (or something unusable) is stored. */
 export function readAutoRemove(storage: Pick<Storage, 'getSync'>): boolean | undefined {

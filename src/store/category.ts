@@ -1,4 +1,5 @@
 import type { Storage } from '../platform/types'
+import { CATEGORY_KEY } from './keys'
 
 export interface Category {
   id: number
@@ -13,7 +14,7 @@ export interface Category {
   pandnum?: number
 }
 
-export const CATEGORY_KEY = 'category'
+export { CATEGORY_KEY } from './keys'
 
 const num = (v: unknown, d = 0) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN

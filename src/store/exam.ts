@@ -2,30 +2,14 @@ import { toRaw } from 'vue'
 import { AUTH, envelope } from '../app/api'
 import type { AppContext } from '../app/context'
 import type { Storage } from '../platform/types'
+import { OUTBOX_KEY, examKey, examKeys, type ExamKeyName } from './keys'
 import type { Category } from './category'
 import type { Question, QuestionId, QuestionIndex } from './question-index'
 
 // ---------------------------------------------------------------------------
 // Keys. Each is a fixed name followed directly by the category id.
 
-export const EXAM_KEY_NAMES = ['exam', 'examlist', 'examids', 'examind', 'examall', 'exam_up', 'time', 'exam_allfen'] as const
-export type ExamKeyName = (typeof EXAM_KEY_NAMES)[number]
-
-export function examKeys(cid: string | number) {
-  const k = (name: string) => name + cid
-  return {
-    exam: k('exam'),
-    examlist: k('examlist'),
-    examids: k('examids'),
-    examind: k('examind'),
-    examall: k('examall'),
-    exam_up: k('exam_up'),
-    time: k('time'),
-    exam_allfen: k('exam_allfen'),
-    /** an unfinished exam's keys, put aside while a past exam is reviewed */
-    stash: k('examStash'),
-  }
-}
+export { EXAM_KEY_NAMES, OUTBOX_KEY, examKeys, type ExamKeyName } from './keys'
 
 /** Keys the set-up screen clears on a fresh start. */
 export const FRESH_START_KEYS = ['exam', 'examlist', 'examind', 'examids', 'examall', 'exam_up'] as const
@@ -34,11 +18,9 @@ export const RETRY_KEYS = ['exam', 'examlist', 'examind', 'examids', 'examall'] 
 /** Keys a review of a past exam overwrites. */
 export const REVIEW_KEYS = ['examall', 'examids', 'examlist'] as const
 
-export function removeExamKeys(storage: Storage, cid: string | number, names: readonly string[]): void {
-  for (const n of names) storage.removeSync(n + cid)
+export function removeExamKeys(storage: Storage, cid: string | number, names: readonly ExamKeyName[]): void {
+  for (const n of names) storage.removeSync(examKey(n, cid))
 }
-
-export const OUTBOX_KEY = 'examOutbox'
 
 // ---------------------------------------------------------------------------
 // Records.
@@ -309,7 +291,7 @@ export function stashForReview(storage: Storage, cid: string | number): void {
   if (storage.getSync(k.stash) !== undefined) return
   const saved: Record<string, unknown> = {}
   for (const n of REVIEW_KEYS) {
-    const v = storage.getSync(n + cid)
+    const v = storage.getSync(examKey(n, cid))
     if (v !== undefined) saved[n] = plain(v)
   }
   storage.setSync(k.stash, saved)
@@ -322,8 +304,8 @@ export function restoreStash(storage: Storage, cid: string | number): boolean {
   if (saved === undefined) return false
   const s = isObj(saved) ? saved : {}
   for (const n of REVIEW_KEYS) {
-    if (s[n] === undefined) storage.removeSync(n + cid)
-    else storage.setSync(n + cid, s[n])
+    if (s[n] === undefined) storage.removeSync(examKey(n, cid))
+    else storage.setSync(examKey(n, cid), s[n])
   }
   storage.removeSync(k.stash)
   return true

@@ -1,6 +1,8 @@
 import type { Storage } from '../platform/types'
 
-export const FONT_KEY = 'exam-fontsize'
+import { FONT_KEY } from './keys'
+
+export { FONT_KEY } from './keys'
 export const FONT_SIZES = [32, 36, 40, 44] as const
 export const DEFAULT_FONT_SIZE = 36
 export const FONT_LABELS: Record<number, string> = { 32: '标准', 36: '大', 40: '超大', 44: '特大' }

@@ -5,16 +5,13 @@ import type { Question } from './question-index'
 // belong to a run prefix (order / random) and a category, shared by every
 // question type of that mode; the resume position belongs to the type too.
 
-export type RunPrefix = 'order' | 'randow'
+import { practiceKeys, type RunPrefix } from './keys'
+
+export { practiceKeys, type RunPrefix } from './keys'
 
 export const runPrefix = (mode: unknown): RunPrefix => (String(mode) === '2' ? 'randow' : 'order')
 export const runTitle = (mode: unknown): string => (String(mode) === '2' ? '随机练习' : '顺序练习')
 
-export const practiceKeys = (prefix: RunPrefix, cid: string | number) => ({
-  records: `${prefix}${cid}`,
-  status: `${prefix}list${cid}`,
-  resume: (qtype: string) => `${prefix}ind-${qtype}-${cid}`,
-})
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const
 export type Selection = Record<string, boolean>

@@ -7,6 +7,7 @@ import { SCREENS } from '../app/screens'
 import { json, noAnswer, type MemoryReply, type RecordedRequest } from '../platform/http-memory'
 import type { PageSteps } from '../platform/navigation'
 import { bankKeys } from '../store/bank'
+import { FAMILIES as KEY_FAMILIES } from '../store/keys'
 import { bankPayload, createTestApp, type TestApp } from './harness'
 
 const CID = 7
@@ -63,18 +64,8 @@ function lived(): Record<string, unknown> {
   }
 }
 
-/** Every family of stored keys, by its owner. */
-const FAMILIES: Record<string, string[]> = {
-  category: ['category'],
-  bank: ['q_', 'qid_', 'qid_1_', 'qid_2_', 'qid_3_', 'qid_3A_', 'qid_3B_'].map((p) => p + CID),
-  practice: [`order${CID}`, `orderlist${CID}`, `orderind-1-${CID}`, `randow${CID}`, `randowlist${CID}`, `randowind-3-${CID}`],
-  books: [`errorids${CID}`, `starids${CID}`, `delstar${CID}`, 'autoRemove'],
-  exam: ['exam', 'examlist', 'examids', 'examind', 'examall', 'exam_up', 'time', 'exam_allfen', 'examStash'].map((n) => n + CID).concat('examOutbox'),
-  fontsize: ['exam-fontsize'],
-  login: ['uid', 'userInfo'],
-  searchHistory: ['usersearchhistory'],
-  wizard: ['userarea', 'subject'],
-}
+/** Every family of stored keys, as the registry lists them, for the category in use. */
+const FAMILIES: Record<string, string[]> = Object.fromEntries(KEY_FAMILIES.map((f) => [f.name, f.keysFor(CID)]))
 
 /** Ways a stored value goes bad, each made from the value the key ought to hold. */
 const GARBAGE: Record<string, (good: unknown, key: string) => unknown> = {

@@ -5,6 +5,8 @@ import type { PageHandle } from '../../platform/navigation'
 import type { HttpResult } from '../../platform/types'
 import { downloadBank, downloadFailureText } from '../../store/bank'
 import { readCategory, toCategory, writeCategory } from '../../store/category'
+import { readUid } from '../../store/login'
+import { writeSubject, writeUserArea } from '../../store/wizard'
 
 export interface Area {
   id: number
@@ -39,8 +41,6 @@ const SUBJECT_ONE_PROMPT: SubjectEntry = { id: 0, subjectname: '请选择考试�
 const SUBJECT_TWO_PROMPT: SubjectEntry = { id: 0, subjectname: '请选择考试工种！' }
 const CATE_PROMPT: CateEntry = { id: 0, name: '请选择考试科目！' }
 
-export const USERAREA_KEY = 'userarea'
-export const SUBJECT_KEY = 'subject'
 const HOME = 'pages/index/index'
 /** how long `loading` stays true after a count answer */
 const SETTLE_MS = 1000
@@ -132,7 +132,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
 
   function areaChange(p: number) {
     const area = arealist[p] ?? arealist[0]
-    ctx.storage.setSync(USERAREA_KEY, area.areaname)
+    writeUserArea(ctx.storage, area.areaname)
     state.area_select = area.id
     if (area.id !== 0) {
       state.subject_one_select = 0
@@ -199,8 +199,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
     state.loading = true
     countsInFlight++
     f.showLoading('加载中')
-    const uid = ctx.storage.getSync('uid') ?? ''
-    void ctx.api.get(`${AUTH}get_question_count`, { uid: uid as string, cateid: state.selectedCate }).then((res) => {
+    void ctx.api.get(`${AUTH}get_question_count`, { uid: readUid(ctx.storage), cateid: state.selectedCate }).then((res) => {
       countsInFlight--
       f.hideLoading()
       const raw = res.ok && isObj(res.data) ? res.data.count : undefined
@@ -265,7 +264,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
       onListStored: () => {
         f.hideLoading()
         writeCategory(ctx.storage, chosen)
-        ctx.storage.setSync(SUBJECT_KEY, subject)
+        writeSubject(ctx.storage, subject)
         ctx.nav.switchTab(HOME)
       },
     })

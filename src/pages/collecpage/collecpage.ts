@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle } from '../../platform/navigation'
-import { DELSTAR_PREFIX, listIds, plainList, removeIds, STAR_PREFIX, toIdGroupList, toIdList } from '../../store/books'
+import { listIds, removeIds, STAR_PREFIX } from '../../store/books'
 import { readCategory, type Category } from '../../store/category'
 import type { BookRow } from '../errorpage/errorpage'
+import { clearPendingUnstars, loadBook, loadPendingUnstars } from '../../store/books'
 
 /**
  * The favourites list: one row over the whole favourites book. Coming to the
@@ -38,15 +39,15 @@ export function create(ctx: AppContext, _page: PageHandle) {
       return
     }
     const cid = category.id
-    const pending = toIdList(await ctx.storage.get(DELSTAR_PREFIX + cid))
-    const book = toIdGroupList(await ctx.storage.get(STAR_PREFIX + cid))
+    const pending = await loadPendingUnstars(ctx.storage, cid)
+    const book = await loadBook(ctx.storage, STAR_PREFIX, cid)
     if (!book) {
       state.loaded = true
       return
     }
     const kept = removeIds(book, pending)
-    await ctx.storage.set(STAR_PREFIX + cid, plainList(kept))
-    await ctx.storage.remove(DELSTAR_PREFIX + cid)
+    await ctx.globalData.replaceList(STAR_PREFIX, cid, kept)
+    await clearPendingUnstars(ctx.storage, cid)
     state.chapter = { title: '全部收藏', ids: listIds(kept) }
     state.loaded = true
   }

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle } from '../../platform/navigation'
-import { AUTO_REMOVE_KEY, ERROR_PREFIX, listIds, readAutoRemove, toIdGroupList } from '../../store/books'
+import { ERROR_PREFIX, listIds, readAutoRemove } from '../../store/books'
 import { readCategory, type Category } from '../../store/category'
+import { loadBook, writeAutoRemove } from '../../store/books'
 
 export interface BookRow {
   title: string
@@ -31,10 +32,10 @@ export function create(ctx: AppContext, _page: PageHandle) {
   function getChapter() {
     const g = ++gen
     if (category) {
-      ctx.storage.get(ERROR_PREFIX + category.id).then(
-        (v) => {
+      loadBook(ctx.storage, ERROR_PREFIX, category.id).then(
+        (list) => {
           if (g !== gen) return
-          state.chapter = { title: '全部错题', ids: listIds(toIdGroupList(v)) }
+          state.chapter = { title: '全部错题', ids: listIds(list) }
           state.loaded = true
         },
         (e) => console.error('mistake book read failed', e),
@@ -44,14 +45,14 @@ export function create(ctx: AppContext, _page: PageHandle) {
       state.loaded = true
     }
     const stored = readAutoRemove(ctx.storage)
-    if (stored === undefined) ctx.storage.setSync(AUTO_REMOVE_KEY, true)
+    if (stored === undefined) writeAutoRemove(ctx.storage, true)
     state.autoRemove = stored ?? true
   }
 
   function switchChange(value: boolean | { value: boolean }) {
     const v = typeof value === 'boolean' ? value : !!value.value
     state.autoRemove = v
-    ctx.storage.setSync(AUTO_REMOVE_KEY, v)
+    writeAutoRemove(ctx.storage, v)
   }
 
   function goquestion(row: BookRow = state.chapter) {

@@ -2,14 +2,11 @@ import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import {
-  DELSTAR_PREFIX,
   ERROR_PREFIX,
   listIds,
-  plainList,
   readAutoRemove,
   removeId,
   STAR_PREFIX,
-  toIdGroupList,
   type IdGroupList,
 } from '../../store/books'
 import { readCategory } from '../../store/category'
@@ -33,6 +30,7 @@ import {
   selectionOf,
 } from '../../store/practice'
 import type { CardCell, OptionTap, PageChangeEvent } from '../moni/moni'
+import { readBook, storePendingUnstars, type BookPrefix } from '../../store/books'
 
 /**
  * The review of the mistake book or the favourites book. Works like the
@@ -71,7 +69,7 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   let run: RunEntry[] = []
   let cid: string | number = ''
-  let bookKey = ''
+  let book: BookPrefix | '' = ''
   let closed = false
 
   function onLoad(query: RouteQuery) {
@@ -82,12 +80,12 @@ export function create(ctx: AppContext, page: PageHandle) {
     state.cateName = String(query.cateName ?? '')
     if (query.navtitle === '我的错题') {
       state.navtitle = '0'
-      bookKey = ERROR_PREFIX + cid
+      book = ERROR_PREFIX
     } else if (query.navtitle === '我的收藏') {
       state.navtitle = '1'
-      bookKey = STAR_PREFIX + cid
+      book = STAR_PREFIX
     }
-    state.collectData = category && bookKey ? (toIdGroupList(ctx.storage.getSync(bookKey)) ?? []) : []
+    state.collectData = category && book ? (readBook(ctx.storage, book, cid) ?? []) : []
     getMsg()
   }
 
@@ -262,9 +260,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     else if (s === 'green') state.greenNum--
     delete state.orderPX[id]
     state.collectData = removeId(toRaw(state.collectData), id)
-    const written = bookKey
-      ? ctx.storage.set(bookKey, plainList(toRaw(state.collectData))).catch((err) => console.error('book write failed', err))
-      : Promise.resolve()
+    const written = book ? ctx.globalData.replaceList(book, cid, toRaw(state.collectData)).catch(() => {}) : Promise.resolve()
     run.splice(k, 1)
     state.idarr.splice(k, 1)
     state.autoplay = false
@@ -288,7 +284,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     const at = state.delarr.indexOf(id)
     if (!state.starshow && at < 0) state.delarr.push(id)
     if (state.starshow && at >= 0) state.delarr.splice(at, 1)
-    ctx.storage.set(DELSTAR_PREFIX + cid, [...toRaw(state.delarr)]).catch((err) => console.error('pending un-stars write failed', err))
+    storePendingUnstars(ctx.storage, cid, toRaw(state.delarr)).catch((err) => console.error('pending un-stars write failed', err))
   }
 
   function goBack() {

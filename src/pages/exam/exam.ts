@@ -33,6 +33,7 @@ import {
   type RecordMap,
   type StatusMap,
 } from '../../store/exam'
+import { readFontSize } from '../../store/fontsize'
 
 export interface StatusOptions {
   statusType: number
@@ -139,8 +140,7 @@ export function create(ctx: AppContext, page: PageHandle) {
   const paperIds = () => paper.map((q) => q.question_id)
 
   function onLoad(query: RouteQuery) {
-    const fs = num(ctx.storage.getSync('exam-fontsize'))
-    state.fontsize = fs || 36
+    state.fontsize = readFontSize(ctx.storage)
     state.category = readCategory(ctx.storage)
     state.passf = query.passf ?? ''
     state.nums = query.nums ?? ''

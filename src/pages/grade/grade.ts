@@ -3,9 +3,12 @@ import { AUTH } from '../../app/api'
 import type { AppContext } from '../../app/context'
 import { SHARE_SCORE, shareMessage } from '../../app/share'
 import { buildUrl, type PageHandle } from '../../platform/navigation'
-import { ERROR_PREFIX, countIds, toIdGroupList } from '../../store/books'
+import { ERROR_PREFIX, countIds } from '../../store/books'
 import { readCategory, type Category } from '../../store/category'
 import { flushOutbox, hasPendingReports, restoreStash } from '../../store/exam'
+import { loadBook } from '../../store/books'
+import { readUserInfo } from '../../store/login'
+import { practiceKeys } from '../../store/practice'
 
 export interface HistoryRecord {
   id: number | string
@@ -64,15 +67,15 @@ export function create(ctx: AppContext, _page: PageHandle) {
     const c = readCategory(ctx.storage)
     state.category = c
     if (c) {
-      const list = ctx.storage.getSync('orderlist' + c.id)
+      const list = ctx.storage.getSync(practiceKeys('order', c.id).status)
       state.afternum = list && typeof list === 'object' ? num((list as { all?: unknown }).all) : 0
       state.questionnum = c.count
     }
-    const info = ctx.storage.getSync('userInfo')
+    const info = readUserInfo(ctx.storage)
     state.userInfo = profileOf(info)
     if (!c) return
-    void ctx.storage.get(ERROR_PREFIX + c.id).then((v) => {
-      const n = countIds(toIdGroupList(v))
+    void loadBook(ctx.storage, ERROR_PREFIX, c.id).then((list) => {
+      const n = countIds(list)
       state.ctNum = n <= 99 ? n : 100
       state.correctrate = correctRate(state.afternum, state.ctNum)
     })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json } from '../../platform/http-memory'
 import { createTestApp } from '../../test/harness'
-import { HISTORY_KEY, type SearchResult } from '../search/results'
+import { HISTORY_KEY } from '../../store/keys'
+import type { SearchResult } from '../../store/search-history'
 import type { Page as SearchPage } from '../search/search'
 import type { Page } from './history'
 

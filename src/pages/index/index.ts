@@ -5,8 +5,10 @@ import { gated, loginLater, loginNow, storedUserInfo } from '../../app/login-gat
 import { SHARE_APP, shareMessage } from '../../app/share'
 import type { PageHandle } from '../../platform/navigation'
 import { reloadques } from '../../store/bank'
-import { countIds, ERROR_PREFIX, STAR_PREFIX, toIdGroupList } from '../../store/books'
+import { countIds, ERROR_PREFIX, STAR_PREFIX } from '../../store/books'
 import { readCategory } from '../../store/category'
+import { loadBook, type BookPrefix } from '../../store/books'
+import { practiceKeys } from '../../store/practice'
 
 /** The app information record, as far as this screen reads it. */
 export interface AppInfo {
@@ -118,15 +120,14 @@ export function create(ctx: AppContext, page: PageHandle) {
     }
     state.questionnum = category.count
     state.cateName = category.name
-    state.afternum = readAll(ctx.storage.getSync(`orderlist${category.id}`))
+    state.afternum = readAll(ctx.storage.getSync(practiceKeys('order', category.id).status))
     return category.id
   }
 
-  function countBook(prefix: string, cid: number, round: number, apply: (n: number) => void) {
-    ctx.storage.get(prefix + cid).then(
-      (v) => {
+  function countBook(prefix: BookPrefix, cid: number, round: number, apply: (n: number) => void) {
+    loadBook(ctx.storage, prefix, cid).then(
+      (list) => {
         if (round !== showRound) return
-        const list = toIdGroupList(v)
         if (list) apply(countIds(list))
       },
       () => {},

@@ -4,6 +4,7 @@ import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { asText, searchRoute, searchServiceUrl, type QuestionDetail } from '../search/results'
 import { SEARCH_PATH } from '../search/search'
+import { readUid } from '../../store/login'
 
 function readDetails(body: unknown): QuestionDetail[] | null {
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
@@ -36,7 +37,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
 
   async function load(): Promise<void> {
     ctx.feedback.showLoading('加载中')
-    const uid = ctx.storage.getSync('uid')
+    const uid = readUid(ctx.storage)
     const res = await ctx.http.request({
       url: searchServiceUrl(ctx, SEARCH_PATH),
       query: { act: 'getquestion', isopen: '1', uid: asText(uid), qid: state.qid },

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
-import { clearAll, isUserRecord, readUser, replaceUser, UID_KEY } from '../../app/user'
+import { clearAll, isUserRecord, readUser, replaceUser } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
+import { readUid } from '../../store/login'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -15,10 +16,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
     realname: '',
   })
 
-  const storedUid = () => {
-    const v = ctx.storage.getSync(UID_KEY)
-    return typeof v === 'string' || typeof v === 'number' ? v : ''
-  }
+  const storedUid = () => readUid(ctx.storage)
 
   return {
     state,

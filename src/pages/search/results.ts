@@ -1,15 +1,8 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../platform/navigation'
+import type { SearchResult } from '../../store/search-history'
 
-/** One hit of the photo search, and one entry of the stored search history. */
-export interface SearchResult {
-  id: string
-  qtype: string
-  question: string
-  optionsall: string
-  answer: string
-  [extra: string]: unknown
-}
+export { appendHistory, readHistory, type SearchResult } from '../../store/search-history'
 
 /** One record of a hit's detail. */
 export interface QuestionDetail {
@@ -20,7 +13,6 @@ export interface QuestionDetail {
   analysis: string
 }
 
-export const HISTORY_KEY = 'usersearchhistory'
 
 export type TagStyle = 'warning' | 'success' | 'primary' | 'error' | 'info'
 
@@ -65,19 +57,6 @@ export function hasAvatar(userInfo: unknown): boolean {
   if (!userInfo || typeof userInfo !== 'object') return false
   const a = (userInfo as { avatarUrl?: unknown }).avatarUrl
   return typeof a === 'string' && a !== ''
-}
-
-/** Stored history, oldest first; anything unusable reads as empty. */
-export function readHistory(ctx: Pick<AppContext, 'storage'>): SearchResult[] {
-  const v = ctx.storage.getSync(HISTORY_KEY)
-  return Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object') as SearchResult[]) : []
-}
-
-/** Appends one best match at the end of the stored history (read and write, one after the other). */
-export function appendHistory(ctx: Pick<AppContext, 'storage'>, entry: SearchResult): void {
-  const list = readHistory(ctx)
-  list.push({ ...entry })
-  ctx.storage.setSync(HISTORY_KEY, list)
 }
 
 /** The search service's address of a path ("api/data.aspx"); its root ends with a slash. */

@@ -3,7 +3,8 @@ import { json, noAnswer } from '../../platform/http-memory'
 import { createTestApp } from '../../test/harness'
 import type { Page as HistoryPage } from '../history/history'
 import type { Page as DetailPage } from '../question/question'
-import { detailTag, HISTORY_KEY, litStars, optionLines, showsAnswer, tagStyleByName, type SearchResult } from './results'
+import { detailTag, litStars, optionLines, showsAnswer, tagStyleByName, type SearchResult } from './results'
+import { HISTORY_KEY } from '../../store/keys'
 import type { Page } from './search'
 
 beforeEach(() => vi.useFakeTimers())

@@ -3,6 +3,7 @@ import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../platform/navigation'
 import { readCategory } from '../../store/category'
+import { readUserArea } from '../../store/wizard'
 
 export const TRADES = ['焊工', '电工', '高空作业', '叉车', '其他'] as const
 
@@ -56,7 +57,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
       if (state.realname === '') return ctx.feedback.toast({ title: '称呼为必填项！', icon: 'error' })
       if (state.telphone === '') return ctx.feedback.toast({ title: '电话为必填项！', icon: 'error' })
       if (!state.checked) return ctx.feedback.toast({ title: '请先阅读并同意用户协议及隐私政策在提交！', icon: 'none' })
-      const area = ctx.storage.getSync('userarea')
+      const area = readUserArea(ctx.storage)
       const category = readCategory(ctx.storage)
       const env = envelope(
         await ctx.api.get(AUTH + 'save_usersign', {
@@ -67,7 +68,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
           wechat: state.wechat,
           qq: state.wechat,
           category: state.categoryname.join(','),
-          area: typeof area === 'string' ? area : '',
+          area,
         }),
       )
       if (env?.code === 200) ctx.feedback.toast({ title: '报名成功，请随后注意接听报名老师电话！', icon: 'none', duration: 2000 })
