@@ -1,5 +1,5 @@
 import type { Storage } from '../platform/types'
-import { AUTO_REMOVE_KEY, bookKey, delstarKey, type BookPrefix } from './keys'
+import { AUTO_REMOVE_KEY, bookKey, delstarKey, MASTERY_REMOVE_KEY, type BookPrefix } from './keys'
 
 export { AUTO_REMOVE_KEY, DELSTAR_PREFIX, ERROR_PREFIX, STAR_PREFIX, bookKey, type BookPrefix } from './keys'
 
@@ -144,6 +144,15 @@ export function writeAutoRemove(storage: Pick<Storage, 'setSync'>, on: boolean):
 export function readAutoRemove(storage: Pick<Storage, 'getSync'>): boolean | undefined {
   const v = storage.getSync(AUTO_REMOVE_KEY)
   return typeof v === 'boolean' ? v : undefined
+}
+
+/** Whether mistakes leave the book by mastery (off unless chosen). */
+export function readMasteryRemove(storage: Pick<Storage, 'getSync'>): boolean {
+  return storage.getSync(MASTERY_REMOVE_KEY) === true
+}
+
+export function writeMasteryRemove(storage: Pick<Storage, 'setSync'>, on: boolean): void {
+  storage.setSync(MASTERY_REMOVE_KEY, on)
 }
 
 /** A stored list of question ids (the pending un-star list), read defensively. */

@@ -26,13 +26,19 @@ describe('the key registry', () => {
     ['userarea', 'wizard', false, true],
     ['morvex-settings', 'settings', false, false],
     ['installInvited', 'installInvite', false, true],
+    ['srs7_0', 'memory', false, true],
+    ['srs1234_63', 'memory', false, true],
+    ['srsLog7', 'memory', false, true],
+    ['srsExams7', 'memory', false, true],
+    ['srsDate7', 'examDate', false, true],
+    ['srsMastery', 'masteryRemove', false, true],
   ] as const)('should file %s under %s (large %s, backed up %s)', (key, family, large, backedUp) => {
     expect(familyOf(key)?.name).toBe(family)
     expect(isLargeKey(key)).toBe(large)
     expect(isBackedUp(key)).toBe(backedUp)
   })
 
-  it.each(['q_', 'q_7x', 'qid_4_7', 'orders7', 'exam', 'examOutbox7', 'uid7', 'somethingElse'])(
+  it.each(['q_', 'q_7x', 'qid_4_7', 'orders7', 'exam', 'examOutbox7', 'uid7', 'somethingElse', 'srs7', 'srsDate', 'srs_7_1'])(
     'should file %s under no family and back it up as found',
     (key) => {
       expect(familyOf(key)).toBeUndefined()

@@ -71,6 +71,18 @@ export const SUBJECT_KEY = 'subject'
 export const SETTINGS_KEY = 'morvex-settings'
 export const INVITED_KEY = 'installInvited'
 
+/** spaced review: a category's memory states, spread over buckets (question id → packed state) */
+export const MEMORY_BUCKETS = 64
+export const memoryKey = (cid: Cid, bucket: number) => `srs${cid}_${bucket}`
+/** answers per day and question type of a category */
+export const studyLogKey = (cid: Cid) => `srsLog${cid}`
+/** a category's mock exam results kept on the phone */
+export const examScoresKey = (cid: Cid) => `srsExams${cid}`
+/** the exam date the user set for a category */
+export const examDateKey = (cid: Cid) => `srsDate${cid}`
+/** mistakes leave the book once mastered rather than after one right answer */
+export const MASTERY_REMOVE_KEY = 'srsMastery'
+
 // ---------------------------------------------------------------------------
 // The registry.
 
@@ -147,6 +159,14 @@ export const FAMILIES: readonly KeyFamily[] = [
   // the last settings file seen, so a launch waits for nothing
   { name: 'settings', owner: 'app/settings.ts', ...one(SETTINGS_KEY), private: true },
   { name: 'installInvite', owner: 'app/install-invite.ts', ...one(INVITED_KEY) },
+  {
+    name: 'memory',
+    owner: 'store/schedule.ts',
+    keysFor: (cid) => [...Array.from({ length: MEMORY_BUCKETS }, (_, b) => memoryKey(cid, b)), studyLogKey(cid), examScoresKey(cid)],
+    match: (k) => /^srs\d+_\d+$/.test(k) || /^srs(Log|Exams)\d+$/.test(k),
+  },
+  { name: 'examDate', owner: 'store/schedule.ts', keysFor: (cid) => [examDateKey(cid)], match: (k) => /^srsDate\d+$/.test(k) },
+  { name: 'masteryRemove', owner: 'store/books.ts', ...one(MASTERY_REMOVE_KEY) },
 ]
 
 export const familyOf = (key: string): KeyFamily | undefined => FAMILIES.find((f) => f.match(key))

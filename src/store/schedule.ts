@@ -1,5 +1,6 @@
 import { createEmptyCard, default_w, forgetting_curve, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs'
 import type { Storage } from '../platform/types'
+import { examDateKey, examScoresKey, MEMORY_BUCKETS, memoryKey, studyLogKey } from './keys'
 
 // Spaced review. Every judged answer (practice, review, exam) updates that
 // question's memory state with FSRS; the states of a category are kept in a
@@ -7,18 +8,13 @@ import type { Storage } from '../platform/types'
 // whole category. A small daily log per category (right/total/new per type)
 // feeds the pass estimate and the progress charts.
 
-export const BUCKETS = 64
-/** memory states: `srs` + cid + `_` + bucket, an object question id → packed state */
-export const stateKey = (cid: string | number, bucket: number) => `srs${cid}_${bucket}`
-export const STATE_KEY_RE = /^srs\d+_\d+$/
-/** the exam date of a category, 'YYYY-MM-DD' */
-export const examDateKey = (cid: string | number) => `srsDate${cid}`
-/** answers per day and type: { 'YYYY-MM-DD': { type: [right, total, first seen] } } */
-export const studyLogKey = (cid: string | number) => `srsLog${cid}`
-/** mock exam results kept on the phone: [time ms, right, questions, pass mark][] */
-export const examScoresKey = (cid: string | number) => `srsExams${cid}`
-/** true: a mistake leaves the book once mastered, instead of after one right answer */
-export const MASTERY_REMOVE_KEY = 'srsMastery'
+// Stored: memory states (one object per bucket, question id → packed state),
+// the exam date ('YYYY-MM-DD'), the day log ({ day: { type: [right, total,
+// first seen] } }) and the mock exam results ([time ms, right, questions,
+// pass mark][]).
+export const BUCKETS = MEMORY_BUCKETS
+export const stateKey = memoryKey
+export { examDateKey, examScoresKey, studyLogKey }
 
 /** stability (days) from which a question counts as mastered */
 export const MASTERED_DAYS = 10
@@ -287,6 +283,8 @@ export function recordExamScore(storage: Storage, cid: string | number, score: E
   storage.setSync(examScoresKey(cid), list.slice(-EXAM_SCORES_KEPT))
 }
 
-export function readMasteryRemove(storage: Pick<Storage, 'getSync'>): boolean {
-  return storage.getSync(MASTERY_REMOVE_KEY) === true
+/** Sets the exam date of a category ('YYYY-MM-DD'), or clears it. */
+export function writeExamDate(storage: Storage, cid: string | number, day: string | null): void {
+  if (day && Number.isFinite(dayStart(day))) storage.setSync(examDateKey(cid), day)
+  else storage.removeSync(examDateKey(cid))
 }

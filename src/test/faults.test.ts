@@ -7,7 +7,8 @@ import { SCREENS } from '../app/screens'
 import { json, noAnswer, type MemoryReply, type RecordedRequest } from '../platform/http-memory'
 import type { PageSteps } from '../platform/navigation'
 import { bankKeys } from '../store/bank'
-import { FAMILIES as KEY_FAMILIES } from '../store/keys'
+import { examDateKey, examScoresKey, FAMILIES as KEY_FAMILIES, MASTERY_REMOVE_KEY, memoryKey, studyLogKey } from '../store/keys'
+import { bucketOf } from '../store/schedule'
 import { bankPayload, createTestApp, type TestApp } from './harness'
 
 const CID = 7
@@ -60,6 +61,12 @@ function lived(): Record<string, unknown> {
     userInfo: user,
     usersearchhistory: [{ id: '1', qtype: '单选题', question: '安全电压的上限是多少？', optionsall: 'A.36V|B.42V', answer: '' }],
     userarea: 3,
+    // question 3 answered wrong an hour ago, due again
+    [memoryKey(CID, bucketOf('3'))]: { 3: [Date.now() - 3_000_000, 0.21, 7.2, 0, 0, 1, 1, 1, Date.now() - 3_600_000, 3] },
+    [studyLogKey(CID)]: { '2026-03-02': { '3': [0, 1, 1], '1': [1, 1, 1] } },
+    [examScoresKey(CID)]: [[1772400000000, 3, 4, 3]],
+    [examDateKey(CID)]: '2027-06-01',
+    [MASTERY_REMOVE_KEY]: false,
     subject: { subject_one_select: 1, parentid: 1, subject_two_select: 1, subject_three_select: 1, subid: 11 },
   }
 }
