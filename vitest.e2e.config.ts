@@ -6,8 +6,12 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
+    // pictures of failed tests, closing of phones: e2e/setup.ts
+    setupFiles: ['e2e/setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
+    // a busy machine draws frames late: wait for states, never for a fixed time
+    expect: { poll: { timeout: 15000, interval: 50 } },
     fileParallelism: true,
     maxWorkers: 4,
   },

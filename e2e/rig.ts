@@ -4,6 +4,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { databaseFile, openDatabase } from '../server/db/index'
+import { createUserWithToken } from '../server/test-helper'
 import { findChromium, NO_CHROMIUM } from './chromium'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -94,7 +97,19 @@ export interface Phone {
   close(): Promise<void>
 }
 
+export interface PhoneOptions {
+  serviceWorkers?: boolean
+  storageState?: string
+  /** entries on the phone before the app first loads (see writeStored) */
+  storage?: Record<string, unknown>
+  /** browser permissions for the server's origin, e.g. 'clipboard-read' */
+  permissions?: string[]
+}
+
 let shared: Browser | null = null
+// Every phone still open, with the test it was opened in (undefined: a hook of the file).
+// The per-test hooks in e2e/setup.ts photograph them when a test fails and close them after it.
+const open = new Map<Phone, string | undefined>()
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
@@ -107,10 +122,12 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * A phone-sized page (390x844, touch) opened at `url`. Service workers are
- * blocked unless asked for, so each test starts from the network.
+ * A fresh phone: a browser context of its own (390x844, touch, its own
+ * storage), opened at `url`. Service workers are blocked unless asked for,
+ * so each test starts from the network. Opened inside a test, the phone is
+ * closed after that test, so no state is carried to the next one.
  */
-export async function openPhone(url: string, opts: { serviceWorkers?: boolean; storageState?: string } = {}): Promise<Phone> {
+export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
   shared ??= await launchBrowser()
   const browser = shared
   const context = await browser.newContext({
@@ -124,18 +141,46 @@ export async function openPhone(url: string, opts: { serviceWorkers?: boolean; s
     storageState: opts.storageState,
   })
   const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('[page error]', e.message))
-  await page.goto(url)
-  return {
+  const phone: Phone = {
     browser,
     context,
     page,
-    close: () => context.close(),
+    async close() {
+      open.delete(phone)
+      await context.close().catch(() => {})
+    },
   }
+  open.set(phone, currentTest())
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  const origin = new URL(url).origin + '/'
+  if (opts.permissions) await context.grantPermissions(opts.permissions, { origin })
+  if (opts.storage) {
+    // a same-origin document that is not the app, so the entries are there before it boots
+    await page.goto(origin + 'morvex-settings.json')
+    await writeStored(page, opts.storage)
+  }
+  await page.goto(url)
+  return phone
 }
 
-/** Closes the shared browser; call from afterAll of a file that used openPhone. */
+function currentTest(): string | undefined {
+  return expect.getState().currentTestName
+}
+
+/** Every phone still open, oldest first. */
+export function openPhones(): Phone[] {
+  return [...open.keys()]
+}
+
+/** Closes the phones opened during the test now ending (or, with `all`, every phone). */
+export async function closePhones(all = false): Promise<void> {
+  const name = currentTest()
+  await Promise.all([...open].filter(([, t]) => all || (t !== undefined && t === name)).map(([p]) => p.close()))
+}
+
+/** Closes the shared browser and any phone left open. */
 export async function closeBrowser(): Promise<void> {
+  await closePhones(true)
   await shared?.close()
   shared = null
 }
@@ -187,6 +232,11 @@ export function readStored<T = any>(page: Page, key: string): Promise<T> {
 export async function writeStored(page: Page, entries: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (kv) => {
     const open = indexedDB.open('morvex', 1)
+    // on a phone the app has not opened yet, the stores it would make
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('kv')
+      open.result.createObjectStore('banks')
+    }
     const db: IDBDatabase = await new Promise((ok, ko) => {
       open.onsuccess = () => ok(open.result)
       open.onerror = () => ko(open.error)
@@ -230,4 +280,94 @@ export const position = (page: Page) => topScreen(page).locator('.run-pos').inne
 /** Taps the top screen's back arrow. */
 export async function back(page: Page) {
   await topScreen(page).locator('.mx-nav-back').click()
+}
+
+// What a phone holds after the usual first steps, made directly so each test
+// starts from its own phone without walking through them again.
+
+export interface CatalogueItem {
+  id: number
+  name: string
+  number: number
+  time: number
+  passf: number
+  quesnum: number
+  danxnum?: number
+  duoxnum?: number
+  pandnum?: number
+}
+
+/** Every category of the server's catalogue, as its tiles offer them. */
+export async function catalogue(server: RunningServer): Promise<CatalogueItem[]> {
+  const tree = await (await fetch(new URL('routine/auth_api/getcategorys', server.url))).json()
+  return (tree.subject_one as Array<{ child: Array<{ child: CatalogueItem[] }> }>).flatMap((g) => g.child.flatMap((s) => s.child))
+}
+
+export interface Bank {
+  question_list: Array<{ question_id: number; type: number; type_name: string; question: string; answer: string; options: Record<string, string> }>
+  question_id: number[]
+  qid_1: number[]
+  qid_2: number[]
+  qid_3: number[]
+  qid_3A: number[]
+  qid_3B: number[]
+}
+
+/** A category's whole bank as the server sends it. */
+export async function bankOf(server: RunningServer, id: number): Promise<Bank> {
+  const res = await fetch(new URL(`routine/auth_api/get_question_list?uid=&cateid=${id}`, server.url))
+  return (await res.json()).data
+}
+
+/**
+ * The entries a phone holds once category `id` was chosen from the catalogue:
+ * its record and its whole bank, under the keys the download writes.
+ */
+export async function chosenCategory(server: RunningServer, id: number): Promise<{ storage: Record<string, unknown>; bank: Bank; category: CatalogueItem }> {
+  const item = (await catalogue(server)).find((c) => c.id === id)
+  if (!item) throw new Error(`no category ${id} in the catalogue`)
+  const bank = await bankOf(server, id)
+  const { quesnum, ...rest } = item
+  const storage: Record<string, unknown> = {
+    category: { id: rest.id, name: rest.name, number: rest.number, time: rest.time, passf: rest.passf, count: quesnum, danxnum: rest.danxnum, duoxnum: rest.duoxnum, pandnum: rest.pandnum },
+    [`q_${id}`]: bank.question_list,
+    [`qid_${id}`]: bank.question_id,
+  }
+  for (const code of ['1', '2', '3', '3A', '3B'] as const) storage[`qid_${code}_${id}`] = bank[`qid_${code}`] ?? []
+  return { storage, bank, category: item }
+}
+
+/**
+ * A user with a live session in the server's database, and the login record
+ * a phone keeps for it; `userInfo` adds fields to that record.
+ */
+export function loggedIn(server: RunningServer, opts: { nickname?: string; userInfo?: Record<string, unknown> } = {}) {
+  const db = openDatabase(databaseFile(server.dataDir))
+  try {
+    const { user, token } = createUserWithToken(db, { kind: 'guest', nickname: opts.nickname })
+    const storage = { uid: user.id, userInfo: { uid: user.id, nickname: opts.nickname ?? user.nickname, token, ...opts.userInfo } }
+    return { user, token, storage }
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * A fresh phone at the app's `at` screen (the home tab by default) with
+ * category `category` chosen and, unless `login` is false, a user logged in;
+ * `storage` adds or overrides entries. The app has drawn the screen when this
+ * resolves.
+ */
+export async function phoneWith(
+  server: RunningServer,
+  opts: { category: number; login?: boolean | { nickname?: string; userInfo?: Record<string, unknown> }; storage?: Record<string, unknown>; at?: string } & Omit<PhoneOptions, 'storage'>,
+) {
+  const chosen = await chosenCategory(server, opts.category)
+  const login = opts.login === false ? null : loggedIn(server, opts.login === true || !opts.login ? {} : opts.login)
+  const { category: _c, login: _l, storage: extra, at, ...phoneOpts } = opts
+  const at_ = at ?? 'pages/index/index'
+  const phone = await openPhone(`${server.url}#/${at_}`, { ...phoneOpts, storage: { ...chosen.storage, ...login?.storage, ...extra } })
+  const r = at_.split('?')[0]
+  await until(() => route(phone.page), (x) => x === r)
+  return { ...phone, ...chosen, user: login?.user, token: login?.token, login: login?.storage }
 }
