@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { createUserWithToken } from '../server/test-helper'
+import { isLargeKey } from '../src/store/keys'
 import { findChromium, NO_CHROMIUM } from './chromium'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -226,11 +227,12 @@ export function readStored<T = any>(page: Page, key: string): Promise<T> {
 
 /**
  * Writes entries to the app's storage in one transaction, as if the app had
- * saved them; a bank's question list (`q_<category id>`) goes to the store of
- * its own, everything else to the key-value store.
+ * saved them; large values (a bank's question list) go to the store of their
+ * own, everything else to the key-value store.
  */
 export async function writeStored(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (kv) => {
+  const large = Object.keys(entries).filter(isLargeKey)
+  await page.evaluate(async ([kv, large]) => {
     const open = indexedDB.open('morvex', 1)
     // on a phone the app has not opened yet, the stores it would make
     open.onupgradeneeded = () => {
@@ -242,10 +244,10 @@ export async function writeStored(page: Page, entries: Record<string, unknown>):
       open.onerror = () => ko(open.error)
     })
     const tx = db.transaction(['kv', 'banks'], 'readwrite')
-    for (const [k, v] of Object.entries(kv)) tx.objectStore(/^q_\d+$/.test(k) ? 'banks' : 'kv').put(v, k)
+    for (const [k, v] of Object.entries(kv)) tx.objectStore(large.includes(k) ? 'banks' : 'kv').put(v, k)
     await new Promise((ok) => (tx.oncomplete = ok))
     db.close()
-  }, entries)
+  }, [entries, large] as const)
 }
 
 /**
