@@ -1,7 +1,8 @@
 // Keyword search over a 20,000-question bank, and photo search: OCR of a cropped phone photo, then the search behind it.
 import sharp from 'sharp'
 import { questionPicture } from '../server/lib/question-picture'
-import { recognise, warmUp } from '../server/lib/ocr'
+import { OCR_CORES } from '../server/app'
+import { readPicture } from '../server/lib/ocr'
 import { syntheticBank } from '../server/lib/synthetic-bank'
 import { reindexCategory, findSimilar, searchBank } from '../server/repos/search'
 import { buildTestApp } from '../server/test-helper'
@@ -50,9 +51,14 @@ export default async function (r: Reporter) {
     // A crop as the app sends it: up to 1600 px wide, JPEG at quality 0.3.
     const photo = questionPicture(PHOTO.question, PHOTO.options, { size: 80, quality: 30 })
     const decode = await timeMedian(() => sharp(photo).rotate().resize({ width: 1600, height: 1600, fit: 'inside' }).png().toBuffer(), 5)
+    // read here on the main thread, as one worker thread of the server reads it
+    const recognise = async (p: Buffer) => {
+      const reading = await readPicture(p, OCR_CORES)
+      return 'text' in reading ? reading.text : ''
+    }
     const s = performance.now()
-    await warmUp()
-    r.report({ name: 'OCR model load (once per process)', value: performance.now() - s, unit: 'ms' })
+    await recognise(photo)
+    r.report({ name: 'OCR model load and first reading (once per worker thread)', value: performance.now() - s, unit: 'ms' })
     const ocr = await timeMedian(() => recognise(photo), 5)
     r.report({ name: 'OCR of a cropped photo of one question (1600 px)', value: ocr, unit: 'ms', baseline: decode, baselineName: 'decoding and scaling the picture alone' })
     const key = await recognise(photo)

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { Config } from './config'
 import type { Db } from './db/index'
 import { fail } from './lib/envelope'
+import { WorkerPool } from './lib/pool'
 import { SEARCH_API } from './lib/paths'
 import account from './routes/account'
 import catalogue from './routes/catalogue'
@@ -19,6 +20,28 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: Config
+    pools: Pools
+  }
+}
+
+/** The worker threads of one server process, by kind of job. */
+export interface Pools {
+  ocr: WorkerPool
+  pdf: WorkerPool
+}
+
+// Per-path bounds of a job, from its start of waiting: a photo is read in about a second;
+// a PDF of a large bank takes tens of seconds and is kept for the next reader, so it may run long.
+export const OCR_TIMEOUT_MS = 30_000
+export const PDF_JOB_TIMEOUT_MS = 10 * 60_000
+export const OCR_CORES = 2
+
+export function createPools(config: Config): Pools {
+  return {
+    // each reader holds its models (about 350 MB) and runs them on two cores
+    ocr: new WorkerPool({ job: 'ocr', threads: config.ocrThreads, queue: config.ocrQueue, timeoutMs: OCR_TIMEOUT_MS, workerData: { onnxThreads: OCR_CORES } }),
+    // a PDF waits its turn rather than being refused: several asking for one bank share one run
+    pdf: new WorkerPool({ job: 'pdf', threads: config.pdfThreads, queue: 50, timeoutMs: PDF_JOB_TIMEOUT_MS }),
   }
 }
 
@@ -104,6 +127,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   app.decorate('db', opts.db)
   app.decorate('config', opts.config)
+  const pools = createPools(opts.config)
+  app.decorate('pools', pools)
+  app.addHook('onClose', async () => {
+    await Promise.all([pools.ocr.close(), pools.pdf.close()])
+  })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {

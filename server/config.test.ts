@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from './config'
+import { loadConfig, threadsFor } from './config'
 
 describe('config', () => {
   it.each([
@@ -10,6 +10,39 @@ describe('config', () => {
     const c = loadConfig(env)
     expect(c.searchToken !== '').toBe(hasDefault)
     expect(c.searchUid !== '').toBe(hasDefault)
+  })
+
+  it.each([
+    [{}, 'development'],
+    [{ NODE_ENV: 'development' }, 'development'],
+    [{ NODE_ENV: 'test' }, 'development'],
+    [{ NODE_ENV: 'production' }, 'production'],
+    [{ NODE_ENV: 'Production' }, 'production'],
+    [{ NODE_ENV: ' PRODUCTION ' }, 'production'],
+    [{ MORVEX_ENV: 'Production', NODE_ENV: 'development' }, 'production'],
+    // a value that names no laptop setting is not trusted with the development accounts
+    [{ NODE_ENV: 'staging' }, 'production'],
+    [{ NODE_ENV: 'prodution' }, 'production'],
+  ])('reads %j as %s', (env, mode) => {
+    const c = loadConfig(env)
+    expect(c.env).toBe(mode)
+    expect(c.searchToken === '').toBe(mode === 'production')
+  })
+
+  it.each([
+    ['WEB_CONCURRENCY', '0'],
+    ['WEB_CONCURRENCY', 'four'],
+    ['OCR_THREADS', '-1'],
+    ['OCR_QUEUE', '1.5'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
+  it('sizes the worker threads from the cores, split among the processes', () => {
+    expect(threadsFor(0.25, 1, 2, 15)).toBe(2)
+    expect(threadsFor(0.25, 4, 2, 15)).toBe(1)
+    expect(threadsFor(0.25, 1, 2, 1)).toBe(1)
+    expect(loadConfig({ OCR_THREADS: '3' })).toMatchObject({ ocrThreads: 3, ocrQueue: 24 })
   })
 
   it('takes the search account from the environment in production', () => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export interface CertLink {
@@ -27,6 +28,13 @@ export interface Config {
   aiKey: string
   smsProvider: string
   certLinks: CertLink[]
+  /** server processes `npm start` runs (WEB_CONCURRENCY) */
+  processes: number
+  /** worker threads reading photos, and photos that may wait for one */
+  ocrThreads: number
+  ocrQueue: number
+  /** worker threads writing PDFs */
+  pdfThreads: number
 }
 
 export const DEFAULT_CERT_LINKS: CertLink[] = [
@@ -71,19 +79,45 @@ function certLinks(env: Env): CertLink[] {
   return parsed as CertLink[]
 }
 
+/** Threads for a kind of job: a share of the cores, split among the server processes, within bounds. */
+export function threadsFor(share: number, processes: number, max: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(max, Math.floor((cores * share) / Math.max(1, processes))))
+}
+
+function count(env: Env, name: string, fallback: number, max: number): number {
+  const raw = text(env, name)
+  if (!raw) return fallback
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`)
+  return n
+}
+
+// Values that mean a laptop; anything else (a typo, "Production", "staging") runs as production,
+// so a deployment never gets the development accounts by accident.
+const DEVELOPMENT = new Set(['', 'development', 'dev', 'test'])
+
+/** The mode the environment names: MORVEX_ENV, else NODE_ENV, whatever its case. */
+export function modeOf(env: Env): Config['env'] {
+  const mode = (text(env, 'MORVEX_ENV') || text(env, 'NODE_ENV')).toLowerCase()
+  return DEVELOPMENT.has(mode) ? 'development' : 'production'
+}
+
 // DATA_DIR=:memory: runs on a throwaway in-memory database.
 const dataDir = (raw: string) => (raw === ':memory:' ? raw : resolve(raw))
 
 /** Settings from the environment, with defaults that run on a laptop. */
 export function loadConfig(env: Env = process.env): Config {
-  const mode = text(env, 'MORVEX_ENV') || text(env, 'NODE_ENV')
+  const mode = modeOf(env)
   // The development service account is for a laptop only: production has none until one is set.
   const devDefault = (v: string) => (mode === 'production' ? '' : v)
+  const processes = count(env, 'WEB_CONCURRENCY', 1, 64)
+  // a reader runs on two cores and holds about 350 MB: a few per machine, split among the processes
+  const ocrThreads = count(env, 'OCR_THREADS', threadsFor(0.25, processes, 2), 64)
   return {
     port: port(env),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
     dataDir: dataDir(text(env, 'DATA_DIR', './data') || './data'),
-    env: mode === 'production' ? 'production' : 'development',
+    env: mode,
     publicUrl: text(env, 'PUBLIC_URL'),
     searchRoot: text(env, 'SEARCH_ROOT'),
     staticHost: text(env, 'STATIC_HOST'),
@@ -94,6 +128,11 @@ export function loadConfig(env: Env = process.env): Config {
     aiKey: text(env, 'AI_KEY'),
     smsProvider: text(env, 'SMS_PROVIDER', 'dev') || 'dev',
     certLinks: certLinks(env),
+    processes,
+    ocrThreads,
+    // a photo waits a few seconds at most, and the line holds a bounded number of uploads in memory
+    ocrQueue: count(env, 'OCR_QUEUE', ocrThreads * 8, 1000),
+    pdfThreads: count(env, 'PDF_THREADS', threadsFor(0.15, processes, 2), 16),
   }
 }
 

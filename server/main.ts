@@ -39,7 +39,7 @@ async function main() {
   const phone = everywhere
     ? `on a phone on the same network: ${lan.join(' or ') || 'no network address found'}`
     : `listening on ${config.host} only; set HOST=0.0.0.0 to reach it from a phone`
-  console.log(`Morvex is running: open http://localhost:${port}/ (${phone})`)
+  console.log(`Morvex is running in ${config.env} mode: open http://localhost:${port}/ (${phone})`)
 }
 
 main().catch((e) => {

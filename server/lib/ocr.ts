@@ -1,8 +1,7 @@
 import sharp from 'sharp'
 
-// PaddleOCR (Chinese print) on the CPU. The models load on the first picture,
-// once per process; pictures are read one at a time so a burst of uploads
-// queues instead of running several models side by side.
+// PaddleOCR (Chinese print) on the CPU. This runs in the worker threads
+// (server/workers): the models load on a thread's first picture and stay.
 
 export type PictureType = 'jpeg' | 'png' | 'webp'
 
@@ -22,9 +21,10 @@ interface OcrEngine {
 
 let engine: Promise<OcrEngine> | null = null
 
-function loadEngine(): Promise<OcrEngine> {
+/** The models, loaded once; `threads` bounds the CPU threads one reading uses. */
+function loadEngine(threads: number): Promise<OcrEngine> {
   engine ??= import('@gutenye/ocr-node')
-    .then((m) => m.default.create() as Promise<OcrEngine>)
+    .then((m) => m.default.create({ onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1, enableCpuMemArena: false, enableMemPattern: false } }) as Promise<OcrEngine>)
     .catch((e) => {
       engine = null
       throw e
@@ -32,24 +32,11 @@ function loadEngine(): Promise<OcrEngine> {
   return engine
 }
 
-/** Starts loading the models now, so the first upload does not wait for them. */
-export function warmUp(): Promise<void> {
-  return loadEngine().then(() => undefined)
-}
-
 // The longest side fed to the detector: larger only costs time on a phone photo of one question.
 const MAX_SIDE = 1600
 // decoded size guard against picture bombs
 const MAX_PIXELS = 40_000_000
 const MAX_TEXT = 1000
-
-let queue: Promise<unknown> = Promise.resolve()
-
-function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
-  const run = queue.then(job, job)
-  queue = run.catch(() => undefined)
-  return run
-}
 
 /** Upright, bounded, on white, as PNG: what the detector reads best. */
 async function prepare(picture: Buffer): Promise<Buffer> {
@@ -65,17 +52,25 @@ async function prepare(picture: Buffer): Promise<Buffer> {
   }
 }
 
+/** What reading a picture gave: its text, or why it could not be read. */
+export type Reading = { text: string } | { unreadable: string }
+
 /** The text of a picture, its lines joined by blanks. */
-export function recognise(picture: Buffer): Promise<string> {
-  return oneAtATime(async () => {
-    const prepared = await prepare(picture)
-    const ocr = await loadEngine()
-    // the detector opens its input with sharp, which takes a buffer as well as a path
-    const lines = await ocr.detect(prepared as unknown as string)
-    return lines
-      .map((l) => l.text.trim())
-      .filter(Boolean)
-      .join(' ')
-      .slice(0, MAX_TEXT)
-  })
+export async function readPicture(picture: Buffer, threads = 1): Promise<Reading> {
+  let prepared: Buffer
+  try {
+    prepared = await prepare(picture)
+  } catch (e) {
+    if (e instanceof UnreadablePicture) return { unreadable: e.message }
+    throw e
+  }
+  const ocr = await loadEngine(threads)
+  // the detector opens its input with sharp, which takes a buffer as well as a path
+  const lines = await ocr.detect(prepared as unknown as string)
+  const text = lines
+    .map((l) => l.text.trim())
+    .filter(Boolean)
+    .join(' ')
+    .slice(0, MAX_TEXT)
+  return { text }
 }

@@ -69,8 +69,8 @@ function answerText(q: Question): string {
 
 /**
  * Writes a bank as an A4 PDF: questions grouped by type in stored order, each
- * with its options, answer and explanation. Yields to the event loop every
- * few questions so a large bank never stalls other requests.
+ * with its options, answer and explanation. The server runs this on a worker
+ * thread; it yields every few questions all the same.
  */
 export async function writeBankPdf(bank: PdfBank, file: string): Promise<void> {
   const doc = new PDFDocument({
@@ -179,7 +179,11 @@ export function parsePdfFileName(name: string): { categoryId: number; version: n
 export class PdfCache {
   private running = new Map<string, Promise<string>>()
 
-  constructor(readonly dir: string) {}
+  /** `write` makes one file; the server hands it to a worker thread. */
+  constructor(
+    readonly dir: string,
+    private readonly write: (bank: PdfBank, file: string) => Promise<void> = writeBankPdf,
+  ) {}
 
   pathOf(categoryId: number, version: number): string {
     return join(this.dir, pdfFileName(categoryId, version))
@@ -204,7 +208,7 @@ export class PdfCache {
       await mkdir(this.dir, { recursive: true })
       const tmp = join(this.dir, `.${name}.${process.pid}.${Date.now()}.tmp`)
       try {
-        await writeBankPdf(load(), tmp)
+        await this.write(load(), tmp)
         await rename(tmp, file)
       } catch (e) {
         await rm(tmp, { force: true })

@@ -5,6 +5,7 @@ import { inflateSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { plainText } from '../lib/pdf'
 import { replaceBank } from '../repos/catalogue'
+import { EXPORT_BUSY } from './export'
 import { buildTestApp, createUserWithToken, fixtureBank, type TestApp, type TestAppOptions } from '../test-helper'
 
 const CID = 101
@@ -153,6 +154,18 @@ describe('GetPdfUrl', () => {
     const res = await getPdfUrl(app, session, query)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, data: null })
+  })
+
+  it('answers "busy, try again" when every PDF thread and place in line is taken, and writes once a place frees', async () => {
+    const { app, session } = await setUp()
+    const pool = app.pools.pdf
+    const tickets = Array.from({ length: pool.threads + pool.queue }, () => pool.admit()!)
+    const busy = await getPdfUrl(app, session, { uid: session.user.id, category: CID })
+    for (const ticket of tickets) ticket.release()
+    expect(busy.statusCode).toBe(503)
+    expect(busy.json()).toEqual({ code: 503, msg: EXPORT_BUSY, data: null })
+    const res = await getPdfUrl(app, session, { uid: session.user.id, category: CID })
+    expect(res.json()).toMatchObject({ code: 200, data: { pdf_url: expect.stringMatching(/\.pdf$/) } })
   })
 
   it('refuses a category without questions', async () => {

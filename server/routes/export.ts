@@ -6,12 +6,17 @@ import { requireUser } from '../lib/auth'
 import { fail, ok } from '../lib/envelope'
 import { AUTH_API } from '../lib/paths'
 import { parsePdfFileName, pdfFileName, PdfCache } from '../lib/pdf'
+import { PoolBusy, PoolTimeout } from '../lib/pool'
 import { id, query, uid } from '../lib/schemas'
 import { bankPayload, bankVersion, categoryById, questionCount } from '../repos/catalogue'
 
 const NO_CATEGORY = '题库不存在'
 const EMPTY_BANK = '该题库暂无试题，无法导出'
 const EXPORT_FAILED = '文档生成失败，请稍后重试'
+export const EXPORT_BUSY = '文档生成繁忙，请稍后再试'
+export const EXPORT_PENDING = '文档正在生成，请稍后再试'
+// under the app's own 60 s: past it, the app would have given up on the answer
+export const EXPORT_WAIT_MS = 45_000
 
 export const PDF_ROUTE = `${AUTH_API}/pdf`
 
@@ -24,7 +29,17 @@ function fileUrl(request: FastifyRequest, publicUrl: string, name: string): stri
 // Document export: GetPdfUrl and the download of the PDF it names.
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
-  const cache = new PdfCache(join(app.config.dataDir, 'pdf'))
+  const cache = new PdfCache(join(app.config.dataDir, 'pdf'), (bank, file) => app.pools.pdf.run<void>({ bank, file }))
+
+  /** The file, made first when needed; a run longer than the wait goes on and is kept for the next ask. */
+  const ensureWithin = (categoryId: number, version: number) => {
+    const run = cache.ensure(categoryId, version, loadBank(categoryId))
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PoolTimeout('still writing')), EXPORT_WAIT_MS)
+    })
+    return Promise.race([run, late]).finally(() => clearTimeout(timer))
+  }
 
   const loadBank = (categoryId: number) => () => {
     // one read transaction, so the version and the rows are of the same moment
@@ -41,14 +56,16 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: { querystring: query({ uid, category: id }, ['uid', 'category']) },
       preHandler: requireUser(),
     },
-    async (request) => {
+    async (request, reply) => {
       const categoryId = request.query.category
       if (!categoryById(db, categoryId)) return fail(NO_CATEGORY, 404)
       if (!questionCount(db, categoryId)) return fail(EMPTY_BANK, 404)
       const version = bankVersion(db, categoryId)
       try {
-        await cache.ensure(categoryId, version, loadBank(categoryId))
+        await ensureWithin(categoryId, version)
       } catch (err) {
+        if (err instanceof PoolBusy) return reply.code(503).header('Retry-After', '10').send(fail(EXPORT_BUSY, 503))
+        if (err instanceof PoolTimeout) return reply.code(503).header('Retry-After', '10').send(fail(EXPORT_PENDING, 503))
         request.log.error({ err, categoryId }, 'pdf export failed')
         return fail(EXPORT_FAILED, 500)
       }
@@ -74,7 +91,13 @@ const routes: FastifyPluginAsync = async (app) => {
         if (wanted.version !== bankVersion(db, wanted.categoryId) || !questionCount(db, wanted.categoryId)) {
           return reply.code(404).send(fail('文档已过期，请重新导出', 404))
         }
-        file = await cache.ensure(wanted.categoryId, wanted.version, loadBank(wanted.categoryId))
+        try {
+          file = await ensureWithin(wanted.categoryId, wanted.version)
+        } catch (err) {
+          if (err instanceof PoolBusy) return reply.code(503).header('Retry-After', '10').send(fail(EXPORT_BUSY, 503))
+          if (err instanceof PoolTimeout) return reply.code(503).header('Retry-After', '10').send(fail(EXPORT_PENDING, 503))
+          throw err
+        }
       }
       const size = await stat(file).then(
         (s) => s.size,

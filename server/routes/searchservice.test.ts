@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
 import { questionPicture } from '../lib/question-picture'
 import { plainText } from '../repos/search'
 import { buildTestApp, createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
@@ -116,4 +117,63 @@ describe('question detail', () => {
     const res = await detailOf({ uid: '1', token: 'a'.repeat(32), qid: '999999' })
     expect(res.json()).toMatchObject({ code: 404, msg: TEXT.notFound, data: [] })
   })
+})
+
+describe('photo uploads under load', () => {
+  // one thread and a line of two, as a small server would have
+  let small: TestApp
+  beforeAll(async () => {
+    small = await buildTestApp({ banks: { 101: fixtureBank() }, config: { ocrThreads: 1, ocrQueue: 2 } })
+    await small.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => small.close())
+  const photo = () => multipart([{ field: 'file', data: questionPicture(stem, options) }])
+  const until = async (cond: () => boolean) => {
+    const end = Date.now() + 20_000
+    while (!cond()) {
+      if (Date.now() > end) throw new Error(`not reached; pool ${JSON.stringify(small.app.pools.ocr.load)}`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+
+  it('answers "busy, try again" at once when every thread and place in line is taken, before reading the upload', async () => {
+    const tickets = [0, 1, 2].map(() => small.app.pools.ocr.admit()!)
+    try {
+      const res = await upload(small, photo())
+      expect(res.statusCode).toBe(503)
+      expect(res.headers['retry-after']).toBeDefined()
+      expect(res.json()).toEqual({ code: 503, msg: TEXT.busy, data: null })
+    } finally {
+      for (const t of tickets) t.release()
+    }
+    const res = await upload(small, photo())
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('金属容器')
+  }, 60_000)
+
+  it('drops the uploads of clients that went away while they waited, and reads the next one', async () => {
+    const pool = small.app.pools.ocr
+    // the only thread busy for a while
+    const hold = pool.run({ ms: 4000 }, { job: 'ping' })
+    const { port } = small.app.server.address() as { port: number }
+    const body = photo()
+    const sockets = [0, 1].map(() => {
+      const s = connect(port, '127.0.0.1')
+      s.on('error', () => {})
+      s.write(
+        `POST /api/app.aspx?act=upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${body.headers['content-type']}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
+      )
+      s.write(body.payload)
+      return s
+    })
+    await until(() => pool.load.waiting === 2)
+    for (const s of sockets) s.destroy()
+    await until(() => pool.load.waiting === 0 && pool.load.taken === 1)
+    const next = upload(small, photo())
+    await hold
+    const res = await next
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('金属容器')
+    expect(pool.load.taken).toBe(0)
+  }, 60_000)
 })

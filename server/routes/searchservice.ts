@@ -1,8 +1,9 @@
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
 import { authUser } from '../lib/auth'
-import { recognise, pictureType, UnreadablePicture } from '../lib/ocr'
+import { pictureType, type Reading } from '../lib/ocr'
+import { PoolGone, PoolTimeout } from '../lib/pool'
 import { SEARCH_API } from '../lib/paths'
 import { findSimilar, questionDetail, syncSearchIndex } from '../repos/search'
 
@@ -18,6 +19,8 @@ export const TEXT = {
   notPicture: '只能上传 JPEG、PNG 或 WebP 图片',
   unreadable: '无法识别这张图片，请重新拍摄',
   ocrFailed: '图片识别失败，请稍后重试',
+  busy: '识图服务繁忙，请稍后再试',
+  timeout: '图片识别超时，请稍后再试',
   emptyKey: '请输入要搜索的试题内容',
   denied: '请先登录后查看试题详情',
   notFound: '试题不存在',
@@ -30,6 +33,46 @@ function same(a: string, b: string): boolean {
 }
 
 const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ code: status, msg, data: null })
+
+/** A picture's bytes in a buffer of their own, which can be handed to a worker thread without a copy. */
+function ownBytes(b: Buffer): Uint8Array<ArrayBuffer> {
+  if (b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) return new Uint8Array(b.buffer, 0, b.byteLength)
+  const copy = new Uint8Array(b.byteLength)
+  copy.set(b)
+  return copy
+}
+
+/** Aborts when the client's connection closes before its answer went out. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController()
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) gone.abort()
+  })
+  return gone.signal
+}
+
+/** The uploaded picture, or the status and message of a refusal. */
+async function readUpload(request: FastifyRequest): Promise<Buffer | [number, string]> {
+  let picture: Buffer | null = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || picture) {
+        part.file.resume()
+        continue
+      }
+      // held in memory only: nothing of the upload (its name least of all) reaches the disk
+      picture = await part.toBuffer()
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT') return [413, TEXT.tooLarge]
+    throw e
+  }
+  if (!picture || picture.length === 0) return [400, TEXT.noFile]
+  if (!pictureType(picture)) return [415, TEXT.notPicture]
+  return picture
+}
 
 const searchservice: FastifyPluginAsync = async (app) => {
   const { db, config } = app
@@ -45,32 +88,33 @@ const searchservice: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { act: { type: 'string', enum: ['upload'] } }, required: ['act'] } } },
     async (request, reply) => {
       if (!request.isMultipart()) return refuse(reply, 400, TEXT.noFile)
-      let picture: Buffer | null = null
+      // a place for the job before the upload is read: when there is none, the upload stays unread
+      const ticket = app.pools.ocr.admit()
+      if (!ticket) return refuse(reply.header('Retry-After', '5'), 503, TEXT.busy)
+      let upload: Buffer | [number, string]
       try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file' || picture) {
-            part.file.resume()
-            continue
-          }
-          // held in memory only: nothing of the upload (its name least of all) reaches the disk
-          picture = await part.toBuffer()
-        }
+        upload = await readUpload(request)
       } catch (e) {
-        const code = (e as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT') return refuse(reply, 413, TEXT.tooLarge)
+        ticket.release()
         throw e
       }
-      if (!picture || picture.length === 0) return refuse(reply, 400, TEXT.noFile)
-      if (!pictureType(picture)) return refuse(reply, 415, TEXT.notPicture)
-      let text: string
+      if (!Buffer.isBuffer(upload)) {
+        ticket.release()
+        return refuse(reply, upload[0], upload[1])
+      }
+      let reading: Reading
       try {
-        text = await recognise(picture)
+        const bytes = ownBytes(upload)
+        reading = await ticket.run<Reading>({ picture: bytes }, { signal: clientGone(reply), transferList: [bytes.buffer] })
       } catch (e) {
-        if (e instanceof UnreadablePicture) return refuse(reply, 422, TEXT.unreadable)
+        // nobody is listening; the answer only ends the request
+        if (e instanceof PoolGone) return refuse(reply, 503, TEXT.busy)
+        if (e instanceof PoolTimeout) return refuse(reply.header('Retry-After', '5'), 503, TEXT.timeout)
         request.log.error({ err: e }, 'OCR failed')
         return refuse(reply, 500, TEXT.ocrFailed)
       }
+      if ('unreadable' in reading) return refuse(reply, 422, TEXT.unreadable)
+      const text = reading.text
       // the search key, as plain text
       return reply.type('text/plain; charset=utf-8').send(text)
     },
