@@ -2,6 +2,8 @@ import { createAppContext } from '../src/app/launch'
 import { defaultSettings } from '../src/app/settings'
 import type { Page } from '../src/pages/moni/moni'
 import { MemoryDevice } from '../src/platform/device-memory'
+import { MemoryClock } from '../src/platform/clock'
+import { MemoryLifecycle } from '../src/platform/lifecycle'
 import { MemoryFeedback } from '../src/platform/feedback-memory'
 import { MemoryHttp } from '../src/platform/http-memory'
 import { MemoryStorage } from '../src/platform/storage-memory'
@@ -15,7 +17,7 @@ function app() {
   const bank = syntheticBank(5000)
   const single = bank.filter((q) => q.type === 1).map((q) => q.question_id)
   const storage = new MemoryStorage({}, { category: { id: 1, name: 'bench' }, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: single })
-  const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice() }, defaultSettings('http://bench.invalid/'))
+  const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle() }, defaultSettings('http://bench.invalid/'))
   ctx.index.initQuestions('q_1', 'qid_1')
   ctx.nav.open('pages/setfont/setfont')
   return { ctx, storage, single }

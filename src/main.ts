@@ -6,15 +6,17 @@ import { setupInstallInvite } from './app/install-invite'
 import { registerSW } from 'virtual:pwa-register'
 import { showNotify } from 'vant'
 import 'vant/es/notify/style'
-import { defaultSettings, loadSettings, mergeSettings } from './app/settings'
+import { cacheSettings, defaultSettings, loadSettings, mergeSettings, readCachedSettings } from './app/settings'
+import { WebClock } from './platform/clock'
 import { WebDevice } from './platform/device-web'
+import { WebLifecycle } from './platform/lifecycle'
 import { WebFeedback } from './platform/feedback-web'
 import { attachHistory } from './platform/history'
 import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
 import { WebStorage } from './platform/storage-web'
 import { bankKeys } from './store/bank'
-import { CATEGORY_KEY, isLargeKey, SETTINGS_KEY } from './store/keys'
+import { CATEGORY_KEY, isLargeKey } from './store/keys'
 import { toCategory } from './store/category'
 import { flushOutbox, hasPendingReports } from './store/exam'
 import './style.css'
@@ -64,15 +66,16 @@ async function boot() {
   navigator.storage?.persist?.().catch(() => {})
 
   // Last known settings make the first paint wait for nothing; fresh ones apply next launch.
-  const cached = storage.getSync(SETTINGS_KEY)
-  const fresh = loadSettings(origin).then((s) => {
-    storage.set(SETTINGS_KEY, s).catch(() => {})
+  const http = new WebHttp()
+  const cached = readCachedSettings(storage)
+  const fresh = loadSettings(http, origin).then((s) => {
+    cacheSettings(storage, s).catch(() => {})
     return s
   })
   const settings = cached ? mergeSettings(defaultSettings(origin), cached) : await fresh
 
   const ctx = createAppContext(
-    { storage, http: new WebHttp(), feedback: new WebFeedback(), device: new WebDevice() },
+    { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle() },
     settings,
   )
   const entry = decodeURIComponent(window.location.hash.replace(/^#\/?/, ''))

@@ -1,5 +1,5 @@
 import type { Navigator } from '../platform/navigation'
-import type { Device, Feedback, Http, Storage } from '../platform/types'
+import type { Clock, Device, Feedback, Http, Lifecycle, Storage } from '../platform/types'
 import type { BookOps } from '../store/books'
 import type { QuestionIndex } from '../store/question-index'
 import type { Api } from './api'
@@ -19,6 +19,8 @@ export interface AppContext {
   http: Http
   feedback: Feedback
   device: Device
+  clock: Clock
+  lifecycle: Lifecycle
   nav: Navigator
   globalData: GlobalData
   index: QuestionIndex

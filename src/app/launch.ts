@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import { Navigator, type PageSteps } from '../platform/navigation'
-import type { Device, Feedback, Http, Storage } from '../platform/types'
+import type { Clock, Device, Feedback, Http, Lifecycle, Storage } from '../platform/types'
 import { bankKeys } from '../store/bank'
 import { createBookOps } from '../store/books'
 import { flushOutbox, hasPendingReports } from '../store/exam'
@@ -17,6 +17,8 @@ export interface PlatformParts {
   http: Http
   feedback: Feedback
   device: Device
+  clock: Clock
+  lifecycle: Lifecycle
 }
 
 /** Builds the app instance: global state, the bank index and the screen stack. */
@@ -43,6 +45,8 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
     api: new Api(p.http, p.storage, () => globalData.url),
     bankBusy: { value: false },
   } satisfies AppContext)
+  // Going to the background is the screen's hide step, coming back its show step.
+  p.lifecycle.onChange((s) => (s === 'hidden' ? nav.appHidden() : nav.appVisible()))
   return ctx
 }
 

@@ -1,3 +1,6 @@
+import type { Http, Storage } from '../platform/types'
+import { SETTINGS_KEY } from '../store/keys'
+
 export interface CertLink {
   name: string
   desc: string
@@ -58,13 +61,19 @@ export function mergeSettings(base: Settings, raw: unknown): Settings {
   return out
 }
 
-export async function loadSettings(origin: string, fetchImpl: typeof fetch = fetch): Promise<Settings> {
+/** The settings file beside the app over the defaults; the defaults alone when it cannot be read. */
+export async function loadSettings(http: Pick<Http, 'request'>, origin: string): Promise<Settings> {
   const base = defaultSettings(origin)
-  try {
-    const res = await fetchImpl(new URL('morvex-settings.json', withSlash(origin)).href, { cache: 'no-cache' })
-    if (!res.ok) return base
-    return mergeSettings(base, await res.json())
-  } catch {
-    return base
-  }
+  const res = await http.request({ url: new URL('morvex-settings.json', withSlash(origin)).href, fresh: true })
+  if (!res.ok || res.status < 200 || res.status >= 300) return base
+  return mergeSettings(base, res.data)
+}
+
+/** The settings file seen last, so a launch waits for nothing; null when none is kept. */
+export function readCachedSettings(storage: Pick<Storage, 'getSync'>): unknown {
+  return storage.getSync(SETTINGS_KEY) ?? null
+}
+
+export function cacheSettings(storage: Pick<Storage, 'set'>, s: Settings): Promise<void> {
+  return storage.set(SETTINGS_KEY, s)
 }

@@ -18,11 +18,15 @@ function describe(error: unknown, timedOut: boolean): string {
 
 /** fetch with a time-out; never throws. */
 export class WebHttp implements Http {
-  constructor(private fetchImpl: typeof fetch = (...a) => fetch(...a)) {}
+  constructor(
+    private fetchImpl: typeof fetch = (...a) => fetch(...a),
+    /** false when the phone knows it has no network */
+    private online: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  ) {}
 
   private async run<T>(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT, read: (r: Response) => Promise<T>) {
     // Known offline: fail at once instead of holding an indicator up for the time-out.
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) return { ok: false as const, error: 'offline' }
+    if (!this.online()) return { ok: false as const, error: 'offline' }
     const ctrl = new AbortController()
     let timedOut = false
     const timer = setTimeout(() => {
@@ -48,7 +52,7 @@ export class WebHttp implements Http {
       headers['Content-Type'] = 'application/json'
       body = JSON.stringify(req.body ?? {})
     }
-    return this.run(withQuery(req.url, req.query), { method, headers, body }, req.timeout, readBody) as Promise<HttpResult<T>>
+    return this.run(withQuery(req.url, req.query), { method, headers, body, cache: req.fresh ? 'no-cache' : undefined }, req.timeout, readBody) as Promise<HttpResult<T>>
   }
 
   upload<T = any>(req: UploadRequest): Promise<HttpResult<T>> {

@@ -29,6 +29,20 @@ describe('Navigator', () => {
     expect(log).toEqual(['home#1 load {}', 'home#1 show', 'home#1 hide', 'a#2 load {"mode":"2","qtype":"3A"}', 'a#2 show', 'a#2 unload', 'home#1 show'])
   })
 
+  it.each([
+    // where the user is, what happens, the steps that run
+    ['a stacked screen', ['a'], (n: Navigator) => (n.appHidden(), n.appHidden(), n.appVisible(), n.appVisible()), ['a#2 hide', 'a#2 show']],
+    ['a tab', [], (n: Navigator) => (n.appHidden(), n.appVisible()), ['home#1 hide', 'home#1 show']],
+    ['a tab that is switched to while it is the only screen', [], (n: Navigator) => n.switchTab('home'), ['home#1 hide', 'home#1 show']],
+  ] as const)('hides and shows the screen on top, on %s', (_where, opened, act, steps) => {
+    const { nav, log } = rig()
+    nav.switchTab('home')
+    for (const r of opened) nav.open(r)
+    log.splice(0)
+    act(nav)
+    expect(log).toEqual(steps)
+  })
+
   it('keeps tab screens alive across switches and closes stacked screens', () => {
     const { nav, log } = rig()
     nav.switchTab('home')

@@ -82,6 +82,7 @@ export class Navigator {
   readonly events: NavEvent[] = []
   private nextKey = 1
   private busy = false
+  private hidden = false
   private queue: Array<() => void> = []
   private listeners = new Set<(e: NavEvent) => void>()
 
@@ -171,6 +172,24 @@ export class Navigator {
     })
   }
 
+  /** the app went to the background: the screen on top hides (the others already are) */
+  appHidden(): void {
+    this.run(() => {
+      if (this.hidden) return
+      this.hidden = true
+      this.top?.page.onHide?.()
+    })
+  }
+
+  /** the app came back: the screen on top shows again */
+  appVisible(): void {
+    this.run(() => {
+      if (!this.hidden) return
+      this.hidden = false
+      this.top?.page.onShow?.()
+    })
+  }
+
   /** sets the title of the screen on top */
   setTitle(title: string): void {
     this.top?.setTitle(title)
@@ -181,6 +200,10 @@ export class Navigator {
     if (!screen?.tab) return
     const current = this.top
     if (current?.route === route && this.stack.length === 1) {
+      // Already the only screen: it shows again, so it reads what changed meanwhile
+      // (a category chosen by a download that finished after going back).
+      current.page.onHide?.()
+      current.page.onShow?.()
       return
     }
     if (!afterReplace && current) current.page.onHide?.()

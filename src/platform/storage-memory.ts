@@ -2,63 +2,102 @@ import { toRaw } from 'vue'
 import type { Storage } from './types'
 
 export interface MemoryStorageOptions {
-  /** a write of this key fails (as a full disk would) while the predicate says so */
+  /** a write or remove of this key fails (as a full disk would) while the predicate says so; `value` is undefined for a remove */
   failWrite?: (key: string, value: unknown) => boolean
+  /** keys whose values `release` may drop from memory (the web storage's large values) */
+  isLarge?: (key: string) => boolean
 }
 
+const frozenError = () => new Error('storage handed over to another tab')
+
 /**
- * Storage for tests. Values are cloned on write, as a disk would, so a caller
- * that keeps mutating an object after storing it sees the same thing it
- * would on a phone; a reactive proxy handed in fails as it would in IndexedDB.
+ * Storage for tests, behaving as the web storage does: values are cloned on
+ * write, as a disk would, so a caller that keeps mutating an object after
+ * storing it sees the same thing it would on a phone, and a reactive proxy
+ * handed in fails as it would in IndexedDB. A released large value reads as
+ * missing until `get` loads it again; a failed write or remove leaves what
+ * was stored.
  */
 export class MemoryStorage implements Storage {
+  /** everything stored ("on disk"), released values included */
   readonly data = new Map<string, unknown>()
+  /** every value stored, in order (removes are not writes) */
   readonly writes: Array<{ key: string; value: unknown }> = []
+  private released = new Set<string>()
   private listeners = new Set<(key: string, error: unknown) => void>()
-  constructor(public options: MemoryStorageOptions = {}, initial?: Record<string, unknown>) {
+  private frozen = false
+  constructor(
+    public options: MemoryStorageOptions = {},
+    initial?: Record<string, unknown>,
+  ) {
     if (initial) for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v))
   }
 
   getSync(key: string): unknown {
-    return this.data.get(key)
+    return this.released.has(key) ? undefined : this.data.get(key)
   }
   setSync(key: string, value: unknown): void {
     this.write(key, value)
   }
   removeSync(key: string): void {
-    this.data.delete(key)
+    this.write(key, undefined)
   }
   clearSync(): void {
+    if (this.frozen) return
     this.data.clear()
+    this.released.clear()
   }
   async get(key: string): Promise<unknown> {
+    this.released.delete(key)
     return this.data.get(key)
   }
   async set(key: string, value: unknown): Promise<void> {
+    const ok = this.write(key, value)
     await Promise.resolve()
-    if (!this.write(key, value)) throw new Error(`QuotaExceededError: ${key}`)
+    if (!ok) throw this.frozen ? frozenError() : new Error(`QuotaExceededError: ${key}`)
   }
   async remove(key: string): Promise<void> {
-    this.data.delete(key)
+    const ok = this.write(key, undefined)
+    await Promise.resolve()
+    if (!ok) throw this.frozen ? frozenError() : new Error(`QuotaExceededError: ${key}`)
   }
   async clear(): Promise<void> {
-    this.data.clear()
+    if (this.frozen) throw frozenError()
+    this.clearSync()
   }
   keys(): string[] {
     return [...this.data.keys()]
   }
-  release(): void {}
+  release(key: string): void {
+    if (this.options.isLarge?.(key) && this.data.has(key)) this.released.add(key)
+  }
   onWriteError(listener: (key: string, error: unknown) => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
   }
+  async idle(): Promise<void> {}
+  freeze(): void {
+    this.frozen = true
+  }
 
   private write(key: string, value: unknown): boolean {
+    if (this.frozen) return false
     if (this.options.failWrite?.(key, value)) {
       for (const l of this.listeners) l(key, new Error('QuotaExceededError'))
       return false
     }
-    const copy = value === undefined ? undefined : structuredClone(toRaw(value))
+    this.released.delete(key)
+    if (value === undefined) {
+      this.data.delete(key)
+      return true
+    }
+    let copy: unknown
+    try {
+      copy = structuredClone(toRaw(value))
+    } catch (error) {
+      for (const l of this.listeners) l(key, error)
+      return false
+    }
     this.data.set(key, copy)
     this.writes.push({ key, value: copy })
     return true

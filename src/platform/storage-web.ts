@@ -106,7 +106,8 @@ export class WebStorage implements Storage {
     return [...new Set([...this.mem.keys(), ...this.onDisk])]
   }
   release(key: string): void {
-    if (this.latest.has(key) || !this.mem.has(key)) return
+    // Only a large value can be loaded again; a small one stays where boot put it.
+    if (this.latest.has(key) || !this.mem.has(key) || !this.onDisk.has(key)) return
     this.mem.delete(key)
     this.durable.delete(key)
   }
@@ -115,12 +116,10 @@ export class WebStorage implements Storage {
     return () => this.listeners.delete(listener)
   }
 
-  /** settles when every write issued so far has reached the disk (or failed) */
   async idle(): Promise<void> {
     while (this.inFlight.size) await Promise.allSettled([...this.inFlight])
   }
 
-  /** stops all further writes (another tab took over the app) */
   freeze(): void {
     this.frozen = true
   }
@@ -136,7 +135,14 @@ export class WebStorage implements Storage {
 
   private async writeNow(key: string, value: unknown): Promise<void> {
     const seq = ++this.seq
-    const raw = value === undefined ? undefined : toRaw(value)
+    // Memory holds what the disk holds: a copy, so a caller changing its object later changes neither.
+    let raw: unknown
+    try {
+      raw = value === undefined ? undefined : structuredClone(toRaw(value))
+    } catch (error) {
+      for (const l of this.listeners) l(key, error)
+      throw error
+    }
     if (raw === undefined) this.mem.delete(key)
     else this.mem.set(key, raw)
     this.latest.set(key, seq)

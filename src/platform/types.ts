@@ -14,10 +14,38 @@ export interface Storage {
   remove(key: string): Promise<void>
   clear(): Promise<void>
   keys(): string[]
-  /** Drops a value from memory but keeps it on disk (a bank of a category no longer current). */
+  /**
+   * Drops a large value from memory but keeps it on disk (a bank of a category
+   * no longer current): `getSync` then reads it as missing, `get` loads it again.
+   * Small values always stay in memory.
+   */
   release(key: string): void
-  /** Called when a write failed after a synchronous set already returned. */
+  /** Called when a write (or remove) failed after a synchronous call already returned. */
   onWriteError(listener: (key: string, error: unknown) => void): () => void
+  /** Settles when every write issued so far has reached the disk (or failed). */
+  idle(): Promise<void>
+  /** Refuses every later write (another tab took the app over). */
+  freeze(): void
+}
+
+export type AppVisibility = 'hidden' | 'visible'
+
+/** The app going to the background and coming back. */
+export interface Lifecycle {
+  /** Called on every change; never twice in a row with the same state. */
+  onChange(listener: (state: AppVisibility) => void): () => void
+}
+
+/** An opaque timer handle. */
+export type TimerHandle = unknown
+
+/** Timers and the current time. */
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  clearTimeout(h: TimerHandle | null | undefined): void
+  setInterval(fn: () => void, ms: number): TimerHandle
+  clearInterval(h: TimerHandle | null | undefined): void
 }
 
 export type Query = Record<string, string | number | boolean | null | undefined>
@@ -29,6 +57,8 @@ export interface HttpRequest {
   body?: unknown
   headers?: Record<string, string>
   timeout?: number
+  /** ask the server again rather than answer from the browser's cache */
+  fresh?: boolean
 }
 
 export type HttpResult<T = any> =

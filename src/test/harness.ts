@@ -2,11 +2,14 @@ import { vi } from 'vitest'
 import { createAppContext, launch } from '../app/launch'
 import { defaultSettings, type Settings } from '../app/settings'
 import type { AppContext } from '../app/context'
+import { MemoryClock } from '../platform/clock'
 import { MemoryDevice } from '../platform/device-memory'
+import { MemoryLifecycle } from '../platform/lifecycle'
 import { MemoryFeedback } from '../platform/feedback-memory'
 import { MemoryHttp } from '../platform/http-memory'
 import { MemoryStorage, type MemoryStorageOptions } from '../platform/storage-memory'
 import type { PageSteps } from '../platform/navigation'
+import { isLargeKey } from '../store/keys'
 
 export const TEST_ORIGIN = 'http://morvex.test/'
 
@@ -22,12 +25,14 @@ export interface TestAppOptions {
  * lets pending promises settle.
  */
 export function createTestApp(opts: TestAppOptions = {}) {
-  const storage = new MemoryStorage(opts.storageOptions, opts.storage)
+  const storage = new MemoryStorage({ isLarge: isLargeKey, ...opts.storageOptions }, opts.storage)
   const http = new MemoryHttp()
   const feedback = new MemoryFeedback()
   const device = new MemoryDevice()
   const settings = { ...defaultSettings(TEST_ORIGIN), ...opts.settings }
-  const ctx: AppContext = createAppContext({ storage, http, feedback, device }, settings)
+  const clock = new MemoryClock()
+  const lifecycle = new MemoryLifecycle()
+  const ctx: AppContext = createAppContext({ storage, http, feedback, device, clock, lifecycle }, settings)
   const nav = ctx.nav
   return {
     ctx,
@@ -35,6 +40,8 @@ export function createTestApp(opts: TestAppOptions = {}) {
     http,
     feedback,
     device,
+    clock,
+    lifecycle,
     nav,
     /** runs the launch step (index the stored bank, open the entry screen) */
     launch(entryUrl?: string) {

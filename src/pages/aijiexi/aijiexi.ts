@@ -84,7 +84,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
 
   // creation times in ms, kept unique: two messages made in the same ms get distinct keys
   let lastId = 1
-  const nextId = () => (lastId = Math.max(Date.now(), lastId + 1))
+  const nextId = () => (lastId = Math.max(ctx.clock.now(), lastId + 1))
 
   function scroll() {
     void nextTick(() => {

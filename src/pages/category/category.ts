@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
 import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
@@ -88,13 +89,13 @@ export function create(ctx: AppContext, _page: PageHandle) {
   })
 
   let countsInFlight = 0
-  let settleTimer: ReturnType<typeof setTimeout> | null = null
-  let zzzTimer: ReturnType<typeof setTimeout> | null = null
+  let settleTimer: TimerHandle | null = null
+  let zzzTimer: TimerHandle | null = null
 
   function showZzz(msg: string) {
     state.zzzToast = { show: true, text: msg }
-    if (zzzTimer) clearTimeout(zzzTimer)
-    zzzTimer = setTimeout(() => {
+    if (zzzTimer) ctx.clock.clearTimeout(zzzTimer)
+    zzzTimer = ctx.clock.setTimeout(() => {
       zzzTimer = null
       state.zzzToast = { show: false, text: '' }
     }, ZZZ_MS)
@@ -181,14 +182,14 @@ export function create(ctx: AppContext, _page: PageHandle) {
 
   // `loading` holds while any count request is out and for a second after the last answer.
   function settle(delay: number) {
-    if (settleTimer) clearTimeout(settleTimer)
+    if (settleTimer) ctx.clock.clearTimeout(settleTimer)
     settleTimer = null
     if (countsInFlight > 0) return
     if (delay <= 0) {
       state.loading = false
       return
     }
-    settleTimer = setTimeout(() => {
+    settleTimer = ctx.clock.setTimeout(() => {
       settleTimer = null
       if (countsInFlight === 0) state.loading = false
     }, delay)
@@ -296,8 +297,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
       getsubjectone()
     },
     onUnload() {
-      if (settleTimer) clearTimeout(settleTimer)
-      if (zzzTimer) clearTimeout(zzzTimer)
+      if (settleTimer) ctx.clock.clearTimeout(settleTimer)
+      if (zzzTimer) ctx.clock.clearTimeout(zzzTimer)
     },
     getsubjectone,
     getSubjectTwo,

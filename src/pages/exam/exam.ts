@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../platform/types'
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle, type RouteQuery } from '../../platform/navigation'
@@ -110,9 +111,9 @@ export function create(ctx: AppContext, page: PageHandle) {
   let review = false
   let closed = false
   let stopCountdown: (() => void) | null = null
-  const timeouts = new Set<ReturnType<typeof setTimeout>>()
+  const timeouts = new Set<TimerHandle>()
   const later = (fn: () => void, ms: number) => {
-    const h = setTimeout(() => {
+    const h = ctx.clock.setTimeout(() => {
       timeouts.delete(h)
       if (!closed) fn()
     }, ms)
@@ -245,7 +246,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       state.times = t.times
       state.ytimes = t.ytimes
       if (t.up) state.startTimeind = true
-    })
+    }, ctx.clock)
   }
 
   function advanceResume() {
@@ -478,7 +479,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     keepTime()
     closed = true
     stopCountdown?.()
-    for (const h of timeouts) clearTimeout(h)
+    for (const h of timeouts) ctx.clock.clearTimeout(h)
     hideLoading()
     timeouts.clear()
     if (review && state.category) restoreStash(ctx.storage, state.category.id)

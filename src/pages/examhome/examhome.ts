@@ -62,7 +62,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
   function goExam() {
     if (!state.time) {
       ctx.feedback.showLoading('考题读取中')
-      setTimeout(() => ctx.feedback.hideLoading(), 999)
+      ctx.clock.setTimeout(() => ctx.feedback.hideLoading(), 999)
       return
     }
     const cid = (state.category ?? readCategory(ctx.storage))?.id

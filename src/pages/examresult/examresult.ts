@@ -60,7 +60,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
     const c = readCategory(ctx.storage)
     if (!c || !c.time) {
       ctx.feedback.showLoading('考题读取中')
-      setTimeout(() => ctx.feedback.hideLoading(), 999)
+      ctx.clock.setTimeout(() => ctx.feedback.hideLoading(), 999)
       return
     }
     removeExamKeys(ctx.storage, c.id, RETRY_KEYS)

@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
 import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
@@ -93,9 +94,9 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   // Counter reads finish after the show step; a later show makes earlier answers stale.
   let showRound = 0
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = new Set<TimerHandle>()
   const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
+    const t = ctx.clock.setTimeout(() => {
       timers.delete(t)
       fn()
     }, ms)
@@ -199,7 +200,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       getappinfo()
     },
     onUnload() {
-      for (const t of timers) clearTimeout(t)
+      for (const t of timers) ctx.clock.clearTimeout(t)
       timers.clear()
     },
 

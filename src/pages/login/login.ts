@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
 import { AUTH, envelope } from '../../app/api'
 import type { AppContext } from '../../app/context'
@@ -24,8 +25,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     slogon: '一个专注安全生产培训的题库',
   })
 
-  let tick: ReturnType<typeof setInterval> | null = null
-  let stop: ReturnType<typeof setTimeout> | null = null
+  let tick: TimerHandle | null = null
+  let stop: TimerHandle | null = null
 
   const say = (title: string) => ctx.feedback.toast({ title, icon: 'none' })
 
@@ -40,8 +41,8 @@ export function create(ctx: AppContext, page: PageHandle) {
   }
 
   function endCountdown() {
-    if (tick) clearInterval(tick)
-    if (stop) clearTimeout(stop)
+    if (tick) ctx.clock.clearInterval(tick)
+    if (stop) ctx.clock.clearTimeout(stop)
     tick = stop = null
   }
 
@@ -52,7 +53,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     if (env.code === 200 && isUserRecord(env.data)) {
       storeLogin(ctx, env.data)
       say('登录成功！')
-      setTimeout(() => ctx.nav.restart('pages/index/index'), 1000)
+      ctx.clock.setTimeout(() => ctx.nav.restart('pages/index/index'), 1000)
       return
     }
     say(env.msg || '登录失败')
@@ -103,11 +104,11 @@ export function create(ctx: AppContext, page: PageHandle) {
       if (!state.showText || tick) return
       const problem = phoneProblem()
       if (problem) return say(problem)
-      tick = setInterval(() => {
+      tick = ctx.clock.setInterval(() => {
         state.showText = false
         state.second -= 1
       }, 1000)
-      stop = setTimeout(() => {
+      stop = ctx.clock.setTimeout(() => {
         endCountdown()
         state.second = COUNTDOWN
         state.showText = true

@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../platform/types'
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
@@ -91,11 +92,11 @@ export function create(ctx: AppContext, page: PageHandle) {
   // each start of the run; answers of storage reads from an earlier start are dropped
   let gen = 0
   let loadingUp = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  let starTimer: ReturnType<typeof setTimeout> | undefined
+  const timers = new Set<TimerHandle>()
+  let starTimer: TimerHandle | undefined
 
   const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
+    const t = ctx.clock.setTimeout(() => {
       timers.delete(t)
       fn()
     }, ms)
@@ -216,7 +217,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     const e = run[state.indexInd]
     if (!e) return
     void ctx.globalData.saveInfo(STAR_PREFIX, cid, String(e.question_id))
-    clearTimeout(starTimer)
+    ctx.clock.clearTimeout(starTimer)
     starTimer = later(wait, () => (state.starshow = ctx.globalData.info))
   }
 
@@ -365,7 +366,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     const q = state.localquestion
     if (!q) return
     // a membership answer still on its way must not flip the star back
-    clearTimeout(starTimer)
+    ctx.clock.clearTimeout(starTimer)
     state.starshow = !state.starshow
     const id = String(q.question_id)
     if (state.starshow) void ctx.globalData.setIdsStroage(STAR_PREFIX, cid, '1', id)
@@ -409,7 +410,7 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   function onUnload() {
     gen++
-    for (const t of timers) clearTimeout(t)
+    for (const t of timers) ctx.clock.clearTimeout(t)
     timers.clear()
     hideLoading()
   }

@@ -45,11 +45,11 @@ export function create(ctx: AppContext, _page: PageHandle) {
       if (env.code === 200 && isUserRecord(env.data)) {
         replaceUser(ctx.storage, env.data)
         ctx.feedback.toast({ title: '提交成功', icon: 'success' })
-        setTimeout(() => ctx.nav.switchTab('pages/personal/personal'), 1000)
+        ctx.clock.setTimeout(() => ctx.nav.switchTab('pages/personal/personal'), 1000)
         return
       }
       ctx.feedback.showLoading('提交失败！')
-      setTimeout(() => ctx.feedback.hideLoading(), 1000)
+      ctx.clock.setTimeout(() => ctx.feedback.hideLoading(), 1000)
     },
 
     /** "注销账号": forgets everything on this phone; the server is not asked. */

@@ -40,7 +40,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
         return
       }
       ctx.feedback.toast({ title: '暂无答题记录！', icon: 'error' })
-      setTimeout(() => {
+      ctx.clock.setTimeout(() => {
         if (!closed) ctx.nav.back()
       }, 1000)
     })

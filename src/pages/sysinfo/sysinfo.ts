@@ -42,7 +42,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
     state: {},
     async exportRecords() {
       const text = await exportBackup(ctx.storage)
-      const day = new Date().toISOString().slice(0, 10)
+      const day = new Date(ctx.clock.now()).toISOString().slice(0, 10)
       const saved = await ctx.device.saveFile(new Blob([text], { type: 'application/json' }), `morvex-学习记录-${day}.json`)
       ctx.feedback.toast(saved ? { title: '学习记录已导出' } : { title: '导出失败', icon: 'none' })
     },

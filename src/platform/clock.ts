@@ -1,0 +1,57 @@
+import type { Clock, TimerHandle } from './types'
+
+type Handle = ReturnType<typeof setTimeout>
+
+/** The browser's timers and time. */
+export class WebClock implements Clock {
+  now(): number {
+    return Date.now()
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return globalThis.setTimeout(fn, ms)
+  }
+  clearTimeout(h: TimerHandle | null | undefined): void {
+    if (h !== null && h !== undefined) globalThis.clearTimeout(h as Handle)
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return globalThis.setInterval(fn, ms)
+  }
+  clearInterval(h: TimerHandle | null | undefined): void {
+    if (h !== null && h !== undefined) globalThis.clearInterval(h as Handle)
+  }
+}
+
+/**
+ * The clock for tests: the same timers (so `vi.useFakeTimers` drives it),
+ * and a count of those still due, so a test can see a screen leave none
+ * running once it is closed.
+ */
+export class MemoryClock extends WebClock {
+  private due = new Set<TimerHandle>()
+
+  /** timers set and neither fired (timeouts) nor cleared */
+  get pending(): number {
+    return this.due.size
+  }
+  override setTimeout(fn: () => void, ms: number): TimerHandle {
+    const h = super.setTimeout(() => {
+      this.due.delete(h)
+      fn()
+    }, ms)
+    this.due.add(h)
+    return h
+  }
+  override clearTimeout(h: TimerHandle | null | undefined): void {
+    this.due.delete(h)
+    super.clearTimeout(h)
+  }
+  override setInterval(fn: () => void, ms: number): TimerHandle {
+    const h = super.setInterval(fn, ms)
+    this.due.add(h)
+    return h
+  }
+  override clearInterval(h: TimerHandle | null | undefined): void {
+    this.due.delete(h)
+    super.clearInterval(h)
+  }
+}

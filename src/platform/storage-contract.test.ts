@@ -1,0 +1,198 @@
+// One contract, two implementations: the web storage (IndexedDB, here
+// fake-indexeddb) and the memory twin the other tests run on. A difference
+// between them is a test that passes in Node and fails on a phone.
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MemoryStorage } from './storage-memory'
+import { WebStorage } from './storage-web'
+import type { Storage } from './types'
+
+const isLarge = (k: string) => k.startsWith('big_')
+
+interface Rig {
+  /** a storage holding `initial`, as a fresh launch finds it */
+  open(initial?: Record<string, unknown>): Promise<Storage>
+  /** from now on writes and removes of keys the predicate names fail as a full disk does */
+  failWhen(pred: (key: string) => boolean): void
+}
+
+function webRig(): Rig {
+  let fail: (key: string) => boolean = () => false
+  const full = () => new DOMException('full', 'QuotaExceededError')
+  const put = IDBObjectStore.prototype.put
+  const del = IDBObjectStore.prototype.delete
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (fail(String(key))) throw full()
+    return put.call(this, value, key)
+  })
+  vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+    if (fail(String(key))) throw full()
+    return del.call(this, key)
+  })
+  return {
+    async open(initial = {}) {
+      globalThis.indexedDB = new IDBFactory()
+      const seed = await WebStorage.open({ isLarge })
+      for (const [k, v] of Object.entries(initial)) await seed.set(k, v)
+      // a launch loads the small values and no large one
+      return WebStorage.open({ isLarge })
+    },
+    failWhen: (pred) => (fail = pred),
+  }
+}
+
+function memoryRig(): Rig {
+  let fail: (key: string) => boolean = () => false
+  return {
+    async open(initial = {}) {
+      const s = new MemoryStorage({ isLarge, failWrite: (k) => fail(k) }, initial)
+      // as a launch would find it: large values on disk only
+      for (const k of Object.keys(initial)) s.release(k)
+      return s
+    },
+    failWhen: (pred) => (fail = pred),
+  }
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe.each([
+  ['web', webRig],
+  ['memory', memoryRig],
+] as const)('%s storage', (_name, makeRig) => {
+  let rig: Rig
+  beforeEach(() => {
+    rig = makeRig()
+  })
+
+  it('should read what was written at once, as a copy, and a missing key as undefined', async () => {
+    const s = await rig.open()
+    const v = { a: [1, 2] }
+    s.setSync('k', v)
+    v.a.push(3)
+    expect(s.getSync('k')).toEqual({ a: [1, 2] })
+    expect(await s.get('k')).toEqual({ a: [1, 2] })
+    expect(s.getSync('nothing')).toBeUndefined()
+    expect(await s.get('nothing')).toBeUndefined()
+    s.removeSync('k')
+    expect(s.getSync('k')).toBeUndefined()
+    await s.idle()
+    expect(s.keys()).toEqual([])
+  })
+
+  it('should keep the last of writes issued in a row, whatever mix of sync and async', async () => {
+    const s = await rig.open()
+    const a = s.set('k', 1)
+    s.setSync('k', 2)
+    const b = s.set('k', 3)
+    s.removeSync('k')
+    s.setSync('k', 4)
+    expect(s.getSync('k')).toBe(4)
+    await Promise.all([a, b])
+    await s.idle()
+    expect(s.getSync('k')).toBe(4)
+    expect(await s.get('k')).toBe(4)
+  })
+
+  it('should load at launch only the small values; a large one comes with get', async () => {
+    const s = await rig.open({ small: 1, big_1: ['bank 1'] })
+    expect(s.getSync('small')).toBe(1)
+    expect(s.getSync('big_1')).toBeUndefined()
+    expect(s.keys().sort()).toEqual(['big_1', 'small'])
+    expect(await s.get('big_1')).toEqual(['bank 1'])
+    expect(s.getSync('big_1')).toEqual(['bank 1'])
+  })
+
+  it('should drop a released large value from memory and keep it on disk; a small one stays', async () => {
+    const s = await rig.open()
+    await s.set('big_1', ['bank 1'])
+    await s.set('small', 'kept')
+    s.release('big_1')
+    s.release('small')
+    s.release('never-written')
+    expect(s.getSync('big_1')).toBeUndefined()
+    expect(s.getSync('small')).toBe('kept')
+    expect(s.keys().sort()).toEqual(['big_1', 'small'])
+    expect(await s.get('big_1')).toEqual(['bank 1'])
+    expect(s.getSync('big_1')).toEqual(['bank 1'])
+  })
+
+  it('should not release a large value that a write has just replaced', async () => {
+    const s = await rig.open()
+    await s.set('big_1', ['old'])
+    s.setSync('big_1', ['new'])
+    s.release('big_1')
+    await s.idle()
+    expect(await s.get('big_1')).toEqual(['new'])
+  })
+
+  it.each([
+    ['set', (s: Storage) => s.set('k', 'new')],
+    ['remove', (s: Storage) => s.remove('k')],
+    ['set of a large value', (s: Storage) => s.set('big_k', 'new')],
+  ] as const)('should reject a failed %s, tell the listeners and keep what is on disk', async (_what, act) => {
+    const s = await rig.open()
+    await s.set('k', 'old')
+    await s.set('big_k', 'old')
+    const errors: string[] = []
+    s.onWriteError((k) => errors.push(k))
+    rig.failWhen((k) => k === 'k' || k === 'big_k')
+    await expect(act(s)).rejects.toThrow()
+    const key = errors[0]
+    expect(errors).toHaveLength(1)
+    expect(s.getSync(key)).toBe('old')
+    expect(await s.get(key)).toBe('old')
+  })
+
+  it.each([
+    ['setSync', (s: Storage) => s.setSync('k', 'new')],
+    ['removeSync', (s: Storage) => s.removeSync('k')],
+  ] as const)('should fall back to what is on disk when a %s fails later', async (_what, act) => {
+    const s = await rig.open()
+    await s.set('k', 'old')
+    const errors: string[] = []
+    s.onWriteError((k) => errors.push(k))
+    rig.failWhen((k) => k === 'k')
+    act(s)
+    await s.idle()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(errors).toEqual(['k'])
+    expect(s.getSync('k')).toBe('old')
+  })
+
+  it('should refuse a value that cannot be stored and keep the old one', async () => {
+    const s = await rig.open()
+    await s.set('k', 'old')
+    const errors: string[] = []
+    s.onWriteError((k) => errors.push(k))
+    const bad = { f: () => 1 }
+    expect(() => s.setSync('k', bad)).not.toThrow()
+    await expect(s.set('k', bad)).rejects.toThrow()
+    await s.idle()
+    expect(errors).toEqual(['k', 'k'])
+    expect(s.getSync('k')).toBe('old')
+  })
+
+  it('should clear everything, large values on disk included', async () => {
+    const s = await rig.open({ a: 1, big_1: [1] })
+    await s.clear()
+    expect(s.keys()).toEqual([])
+    expect(await s.get('big_1')).toBeUndefined()
+  })
+
+  it('should refuse every write once frozen and keep what it had', async () => {
+    const s = await rig.open({ a: 1 })
+    await s.idle()
+    s.freeze()
+    await expect(s.set('a', 2)).rejects.toThrow()
+    await expect(s.remove('a')).rejects.toThrow()
+    s.setSync('a', 3)
+    s.removeSync('a')
+    await s.idle()
+    expect(s.getSync('a')).toBe(1)
+  })
+})
