@@ -32,10 +32,20 @@ function asUserId(uid: unknown): number | null {
 export function authUser(request: FastifyRequest, uid: unknown): User | null {
   const id = asUserId(uid)
   if (id === null) return null
+  const user = sessionUser(request)
+  return user && user.id === id ? user : null
+}
+
+/** The user behind the request's session token alone, or null. */
+export function sessionUser(request: FastifyRequest): User | null {
   const token = bearerToken(request)
   if (!token) return null
-  const user = userForToken(request.server.db, token)
-  return user && user.id === id ? user : null
+  return userForToken(request.server.db, token) ?? null
+}
+
+/** The request's session token as sent, or the empty text. */
+export function sessionToken(request: FastifyRequest): string {
+  return bearerToken(request)
 }
 
 /**
@@ -45,9 +55,12 @@ export function authUser(request: FastifyRequest, uid: unknown): User | null {
  */
 export function requireUser(
   uidOf: (request: FastifyRequest) => unknown = (r) => (r.query as Record<string, unknown> | undefined)?.uid,
+  opts: { uidOptional?: boolean } = {},
 ): preHandlerAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    const user = authUser(request, uidOf(request))
+    const named = uidOf(request)
+    // where the session alone may say who asks, a uid sent along must still be the session's own
+    const user = opts.uidOptional && (named === undefined || named === '') ? sessionUser(request) : authUser(request, named)
     if (!user) return reply.send(fail(LOGIN_REQUIRED, 401))
     request.user = user
   }

@@ -259,6 +259,31 @@ export function bankPayload(db: Db, categoryId: number): BankPayload {
   return out
 }
 
+/** The questions of a category among `ids`, keyed by id, in the shape the phone stores them. */
+export function questionsByIds(db: Db, categoryId: number, ids: readonly number[]): Map<number, BankPayload['question_list'][number]> {
+  const rows = stmt<[number, string], QuestionRow>(
+    db,
+    `SELECT question_id, type, type_name, question, options, answer, media, media_type, comments
+       FROM questions WHERE category_id = ? AND question_id IN (SELECT value FROM json_each(?))`,
+  ).all(categoryId, JSON.stringify(ids))
+  const out = new Map<number, BankPayload['question_list'][number]>()
+  for (const r of rows) {
+    out.set(r.question_id, {
+      question_id: r.question_id,
+      id: r.question_id,
+      type: r.type,
+      type_name: r.type_name,
+      question: r.question,
+      options: JSON.parse(r.options) as Record<string, string>,
+      answer: r.answer,
+      media: r.media,
+      media_type: r.media_type,
+      comments: r.comments,
+    })
+  }
+  return out
+}
+
 const questionKey = (type: number, question: string) => `${type}\u0000${question}`
 
 /**

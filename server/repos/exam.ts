@@ -67,6 +67,22 @@ export function saveResult(db: Db, r: NewResult): { id: number; duplicate: boole
   })()
 }
 
+/** Whether the user's phone already sent a report under this id. */
+export function reportSeen(db: Db, userId: number, rid: string): boolean {
+  return !!stmt<[number, string], { one: number }>(db, 'SELECT 1 AS one FROM exam_report_ids WHERE user_id = ? AND rid = ?').get(userId, rid)
+}
+
+/** What a user's stored hand-ins weigh: how many since `since`, and the bytes of all their texts. */
+export function resultUsage(db: Db, userId: number, since: number): { recent: number; bytes: number } {
+  const row = stmt<[number, number], { recent: number | null; bytes: number | null }>(
+    db,
+    `SELECT SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END) AS recent,
+            SUM(LENGTH(CAST(COALESCE(examids, '') AS BLOB)) + LENGTH(CAST(COALESCE(examall, '') AS BLOB)) + LENGTH(CAST(COALESCE(examlist, '') AS BLOB))) AS bytes
+       FROM exam_results WHERE user_id = ?`,
+  ).get(since, userId)
+  return { recent: row?.recent ?? 0, bytes: row?.bytes ?? 0 }
+}
+
 export interface HistoryRow {
   id: number
   score: number

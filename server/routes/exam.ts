@@ -3,14 +3,23 @@ import { LOGIN_REQUIRED, requireUser } from '../lib/auth'
 import { fail, ok } from '../lib/envelope'
 import { AUTH_API } from '../lib/paths'
 import { id, query, shortText, uid } from '../lib/schemas'
-import { categoryById } from '../repos/catalogue'
-import { historyCount, historyOf, resultById, saveResult, saveUserReport } from '../repos/exam'
+import { judgePaper } from '../lib/judge'
+import { categoryById, questionsByIds } from '../repos/catalogue'
+import { historyCount, historyOf, reportSeen, resultById, resultUsage, saveResult, saveUserReport } from '../repos/exam'
 
 const NO_CATEGORY = '题库不存在'
 const NO_RECORD = '暂无答题记录'
 
 // A paper of a few hundred questions with their texts fits well within this.
 const MAX_EXAM_TEXT = 1_000_000
+
+// Write quotas of one user: accounts are free, the disk is not.
+export const HANDINS_PER_HOUR = 30
+export const STORED_BYTES_PER_USER = 16 * 1024 * 1024
+export const QUOTA = {
+  rate: `每小时最多交卷${HANDINS_PER_HOUR}次，请稍后再试`,
+  bytes: '成绩记录已达存储上限，无法继续保存',
+} as const
 
 const count = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const
 const score = { type: 'number', minimum: 0, maximum: 100_000 } as const
@@ -26,12 +35,12 @@ export function formatTime(ms: number): string {
 }
 
 /** The texts must be what the exam screen reads back: an id array, a question array, a status object. */
-function parsesAs(text: string, shape: 'array' | 'object'): boolean {
+function parsed(text: string, shape: 'array' | 'object'): unknown {
   try {
     const v = JSON.parse(text) as unknown
-    return shape === 'array' ? Array.isArray(v) : !!v && typeof v === 'object' && !Array.isArray(v)
+    return (shape === 'array' ? Array.isArray(v) : !!v && typeof v === 'object' && !Array.isArray(v)) ? v : undefined
   } catch {
-    return false
+    return undefined
   }
 }
 
@@ -79,19 +88,38 @@ const exam: FastifyPluginAsync = async (app) => {
       const user = request.user!
       // The body names the same user as the query, or nobody.
       if (b.uid !== undefined && String(b.uid).trim() !== String(user.id)) return fail(LOGIN_REQUIRED, 401)
-      if (!categoryById(db, b.category)) return fail(NO_CATEGORY, 404)
-      if (!parsesAs(b.examids, 'array') || !parsesAs(b.examall, 'array') || !parsesAs(b.examlist, 'object')) return fail('参数错误: 答题记录无法读取')
+      const category = categoryById(db, b.category)
+      if (!category) return fail(NO_CATEGORY, 404)
+      const ids = parsed(b.examids, 'array') as unknown[] | undefined
+      const sheet = parsed(b.examall, 'array')
+      if (!ids || !sheet || parsed(b.examlist, 'object') === undefined) return fail('参数错误: 答题记录无法读取')
+      // A resend of a stored report answers as the first time did, quotas or not.
+      const resend = !!b.rid && reportSeen(db, user.id, b.rid)
+      const wanted = ids.filter((v): v is number | string => typeof v === 'number' || typeof v === 'string').map(Number).filter(Number.isSafeInteger)
+      const judged = judgePaper(ids, sheet, questionsByIds(db, category.id, wanted.slice(0, 1000)), category, b.usetime ?? '')
+      if (!judged.ok) return fail(judged.msg)
+      const texts = {
+        examids: JSON.stringify(judged.paper),
+        examall: JSON.stringify(judged.review),
+        examlist: JSON.stringify(judged.status),
+      }
+      if (!resend) {
+        const usage = resultUsage(db, user.id, Date.now() - 3600_000)
+        if (usage.recent >= HANDINS_PER_HOUR) return fail(QUOTA.rate, 429)
+        const size = Buffer.byteLength(texts.examids) + Buffer.byteLength(texts.examall) + Buffer.byteLength(texts.examlist)
+        if (usage.bytes + size > STORED_BYTES_PER_USER) return fail(QUOTA.bytes, 403)
+      }
       const saved = saveResult(db, {
         userId: user.id,
-        categoryId: b.category,
-        score: b.score,
+        categoryId: category.id,
+        score: judged.score,
         usetime: b.usetime || '0:0',
-        examids: b.examids,
-        examall: b.examall,
-        examlist: b.examlist,
+        ...texts,
         rid: b.rid,
       })
-      return ok({ id: saved.id }, saved.duplicate ? '已保存' : '保存成功')
+      const msg = saved.duplicate ? '已保存' : '保存成功'
+      // the phone's own count is only compared: what is stored and ranked is the bank's judgement
+      return ok({ id: saved.id, score: judged.score }, b.score === judged.score ? msg : `${msg}，成绩按题库答案核定为${judged.score}分`)
     },
   )
 
@@ -157,12 +185,12 @@ const exam: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { uid: string; id: number } }>(
+  app.get<{ Querystring: { uid?: string; id: number } }>(
     `${AUTH_API}/gethistory`,
     {
-      // The app sends its uid along, so only the exam's own user may read it back.
-      schema: { querystring: query({ uid, id }, ['uid', 'id']) },
-      preHandler: requireUser(),
+      // The session says who asks; a uid sent along must be that same user. Only the exam's own user reads it back.
+      schema: { querystring: query({ uid, id }, ['id']) },
+      preHandler: requireUser(undefined, { uidOptional: true }),
     },
     async (request) => {
       const r = resultById(db, request.query.id)

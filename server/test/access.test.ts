@@ -36,7 +36,8 @@ const handIn = (uid: number) => ({
   score: 90,
   category: CATEGORY,
   usetime: '12:30',
-  examids: '[1,2]',
+  // ids 1 and 3 of the fixture bank: a single choice and a true/false question
+  examids: '[1,3]',
   examall: '[{"question_id":1,"question":"OWNER-PAPER"}]',
   examlist: '{"1":"green","all":1}',
 })
