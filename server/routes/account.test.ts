@@ -50,7 +50,7 @@ describe('SendSms and LoginByPhone', () => {
     expect(sms.last(PHONE)).toMatch(/^\d{6}$/)
     const res = await get('LoginByPhone', { phone: PHONE, smscode: sms.last(PHONE)! })
     expect(res.code).toBe(200)
-    expect(res.data).toMatchObject({ uid: expect.any(Number), nickName: '用户5678', avatarUrl: '/static/images/avatar.png', company: '', department: '', realname: '' })
+    expect(res.data).toMatchObject({ uid: expect.any(Number), nickName: expect.stringMatching(/^用户\D+$/), avatarUrl: '/static/images/avatar.png', company: '', department: '', realname: '' })
     expect(res.data.token).toMatch(/^[\w-]{43}$/)
     // only the token's hash is stored
     const hashes = stmt<[], { token_hash: string }>(t.db, 'SELECT token_hash FROM sessions').all()
@@ -103,12 +103,12 @@ describe('SendSms and LoginByPhone', () => {
 })
 
 describe('LoginByWxApp', () => {
-  const guest = (openid: string) => get('LoginByWxApp', { openid, nickName: '游客', avatarUrl: 'http://x/avatar.png' })
+  const guest = (openid: string, avatarUrl = 'http://localhost/static/images/avatar.png') => get('LoginByWxApp', { openid, nickName: '游客', avatarUrl })
 
   it('makes a new guest account for each fresh id and refuses an id seen before', async () => {
     const a = await guest('AAAAbbbbCCCC1234')
     const b = await guest('ZZZZbbbbCCCC1234')
-    expect(a).toMatchObject({ code: 200, data: { nickName: '游客', avatarUrl: 'http://x/avatar.png', routine_openid: 'AAAAbbbbCCCC1234' } })
+    expect(a).toMatchObject({ code: 200, data: { nickName: '游客', avatarUrl: 'http://localhost/static/images/avatar.png', routine_openid: 'AAAAbbbbCCCC1234' } })
     expect(b.data.uid).not.toBe(a.data.uid)
     expect(await guest('AAAAbbbbCCCC1234')).toMatchObject({ code: 400 })
   })
@@ -120,6 +120,31 @@ describe('LoginByWxApp', () => {
   it('keeps a picture address that is not http(s) out of the record', async () => {
     const res = await get('LoginByWxApp', { openid: 'AAAAbbbbCCCC9999', nickName: '游客', avatarUrl: 'javascript:alert(1)' })
     expect(res.data.avatarUrl).toBe('/static/images/avatar.png')
+  })
+
+  // the request's own origin under inject is http://localhost
+  it.each([
+    ['the default avatar on the request’s origin', 'http://localhost/static/images/avatar.png', true],
+    ['a picture of the app as a path', '/static/images/avatar-apple.svg', true],
+    ['a tracking pixel elsewhere', 'https://evil.example/track.gif', false],
+    ['a static path on another host', 'https://evil.example/static/images/avatar.png', false],
+    ['a protocol-relative address', '//evil.example/static/images/avatar.png', false],
+    ['a host that only begins like ours', 'http://localhost.evil.example/static/images/avatar.png', false],
+    ['a path climbing out of static/', '/static/../morvex.sqlite', false],
+    ['a picture with a query', '/static/images/avatar.png?u=1', false],
+    ['a data address', 'data:image/png;base64,AAAA', false],
+  ])('stores %s as the avatar only when the system serves it', async (_name, avatarUrl, kept) => {
+    const res = await guest('AAAAbbbbCCCC7777', avatarUrl)
+    expect(res.data.avatarUrl).toBe(kept ? avatarUrl : '/static/images/avatar.png')
+  })
+
+  it('takes pictures of the configured static host and nothing else absolute', async () => {
+    await t.close()
+    t = await buildTestApp({ banks: {}, config: { staticHost: 'https://cdn.morvex.example/pics' } })
+    const a = await guest('AAAAbbbbCCCC7001', 'https://cdn.morvex.example/pics/static/images/avatar.png')
+    const b = await guest('AAAAbbbbCCCC7002', 'https://cdn.morvex.example/other/static/x.png')
+    expect(a.data.avatarUrl).toBe('https://cdn.morvex.example/pics/static/images/avatar.png')
+    expect(b.data.avatarUrl).toBe('https://cdn.morvex.example/pics/static/images/avatar.png')
   })
 
   it.each(['weixin', 'apple'])('refuses %s while no verifier is configured', async (provider) => {
@@ -153,7 +178,7 @@ describe('user_register and save_formid', () => {
     const { uid, token } = login.data
     const auth = { authorization: `Bearer ${token}` }
     const res = await post('user_register', uid, { nickName: '', company: 'ORG1', department: '安全部', realname: '张三' }, auth)
-    expect(res).toMatchObject({ code: 200, data: { uid, nickName: '用户5678', company: 'ORG1', department: '安全部', realname: '张三' } })
+    expect(res).toMatchObject({ code: 200, data: { uid, nickName: login.data.nickName, company: 'ORG1', department: '安全部', realname: '张三' } })
     expect(res.data.token).toBeUndefined()
     const renamed = await post('user_register', uid, { nickName: '小张', company: 'ORG1', department: '安全部', realname: '张三' }, auth)
     expect(renamed.data.nickName).toBe('小张')
@@ -190,10 +215,11 @@ describe('get_rank_list', () => {
       score,
       at,
     )
-  const user = (nickname: string) => createUserWithToken(t.db, { kind: 'guest', nickname, avatar: `http://x/${nickname}.png` }).user.id
+  let pictures = 0
+  const user = (nickname: string, avatar = `/static/images/rank/p${++pictures}.png`) => createUserWithToken(t.db, { kind: 'guest', nickname, avatar }).user.id
 
   it('ranks each user once by their best score in the category, earlier first on a tie', async () => {
-    const [a, b, c, d] = ['甲', '乙', '丙', '丁'].map(user)
+    const [a, b, c, d] = ['甲先生', '乙先生', '丙先生', '丁先生'].map((n) => user(n))
     result(a, 7, 80, 1)
     result(a, 7, 95, 2)
     result(b, 7, 95, 1)
@@ -204,11 +230,33 @@ describe('get_rank_list', () => {
       code: 200,
       msg: 'ok',
       data: [
-        { avatarUrl: 'http://x/乙.png', nickName: '乙', score: 95 },
-        { avatarUrl: 'http://x/甲.png', nickName: '甲', score: 95 },
-        { avatarUrl: 'http://x/丙.png', nickName: '丙', score: 60 },
+        { avatarUrl: `/static/images/rank/p${pictures - 2}.png`, nickName: '乙*生', score: 95 },
+        { avatarUrl: `/static/images/rank/p${pictures - 3}.png`, nickName: '甲*生', score: 95 },
+        { avatarUrl: `/static/images/rank/p${pictures - 1}.png`, nickName: '丙*生', score: 60 },
       ],
     })
+  })
+
+  it.each([
+    ['张三', '张*'],
+    ['王小明', '王*明'],
+    ['欧阳小明明', '欧***明'],
+    ['用户5678', '用****'],
+    ['13812345678', '1***8'.replace(/\d/g, '*')],
+    ['', ''],
+  ])('masks the nickname %j as %j on the server, no digit left', async (nickname, shown) => {
+    result(user(nickname || 'x'), 7, 50, 1)
+    if (!nickname) stmt(t.db, "UPDATE users SET nickname = ''").run()
+    const res = await get('get_rank_list', { cateid: 7 })
+    expect(res.data[0].nickName).toBe(shown)
+  })
+
+  it('hands out no picture the system does not serve, whatever an older row holds', async () => {
+    result(user('甲', 'https://evil.example/track.gif'), 7, 90, 1)
+    result(user('乙', '/static/images/avatar.png'), 7, 80, 1)
+    const res = await get('get_rank_list', { cateid: 7 })
+    expect(res.data.map((e: { avatarUrl: string }) => e.avatarUrl)).toEqual(['/static/images/avatar.png', '/static/images/avatar.png'])
+    expect(JSON.stringify(res)).not.toContain('evil.example')
   })
 
   it('answers at most limit entries, page by page', async () => {

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
-import type { Config } from '../config'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requireUser } from '../lib/auth'
 import { fail, ok } from '../lib/envelope'
 import { loginVerifierFor } from '../lib/login-verifier'
+import { appleAvatar, defaultAvatar, maskName, phoneNickname, pictureRoots, servedPicture } from '../lib/pictures'
 import { AUTH_API } from '../lib/paths'
 import { query, shortText, uid } from '../lib/schemas'
 import { SmsUnavailableError, smsProviderFor } from '../lib/sms'
@@ -28,21 +28,16 @@ export const GUEST_ID = /^[0-9A-Za-z]{16}$/
 
 const BAD_PHONE = '请输入正确手机号'
 
-export function defaultAvatar(config: Pick<Config, 'staticHost'>): string {
-  const host = config.staticHost ? (config.staticHost.endsWith('/') ? config.staticHost : config.staticHost + '/') : '/'
-  return `${host}static/images/avatar.png`
-}
+export { defaultAvatar }
 
-/** A picture address the app may show to others: http(s) or one of our own static pictures. */
-function pictureOr(url: string | undefined, fallback: string): string {
-  if (url && (/^https?:\/\/[^\s"'<>]+$/i.test(url) || /^\/static\/[\w\-./]+$/.test(url))) return url
-  return fallback
-}
+const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}/`
 
 const account: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   const loggedIn = (user: User, msg = '登录成功') => ok(userRecord(db, user, issueSession(db, user.id)), msg)
+  const picture = (request: FastifyRequest, url: unknown, fallback = defaultAvatar(app.config)) =>
+    servedPicture(url, pictureRoots(app.config, originOf(request)), fallback)
 
   app.get<{ Querystring: { phone: string } }>(
     `${AUTH_API}/SendSms`,
@@ -81,7 +76,7 @@ const account: FastifyPluginAsync = async (app) => {
       if (check === 'wrong') return fail('验证码错误')
       const user =
         findUserByPhone(db, phone) ??
-        createUser(db, { kind: 'phone', phone, nickname: `用户${phone.slice(-4)}`, avatar: defaultAvatar(app.config) })
+        createUser(db, { kind: 'phone', phone, nickname: phoneNickname(), avatar: defaultAvatar(app.config) })
       return loggedIn(user)
     },
   )
@@ -112,7 +107,7 @@ const account: FastifyPluginAsync = async (app) => {
           kind: 'guest',
           openid,
           nickname: nickName?.trim() || '游客',
-          avatar: pictureOr(avatarUrl, defaultAvatar(app.config)),
+          avatar: picture(request, avatarUrl),
         })
         return loggedIn(guest)
       }
@@ -127,7 +122,7 @@ const account: FastifyPluginAsync = async (app) => {
         kind: provider,
         openid,
         nickname: provider === 'apple' ? '苹果用户' : nickName?.trim() || '微信用户',
-        avatar: pictureOr(avatarUrl, defaultAvatar(app.config)),
+        avatar: provider === 'apple' ? appleAvatar(app.config) : picture(request, avatarUrl),
       })
       return loggedIn(created)
     },
@@ -175,7 +170,7 @@ const account: FastifyPluginAsync = async (app) => {
     `${AUTH_API}/get_rank_list`,
     {
       schema: {
-        // The ranking is public (pictures, nicknames and scores only); uid names nobody's data here.
+        // The ranking is public (pictures, masked nicknames and scores only); uid names nobody's data here.
         querystring: query(
           {
             uid,
@@ -191,7 +186,11 @@ const account: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { page, limit } = request.query
       const cateid = Number(request.query.cateid || 0)
-      return ok(cateid ? rankList(db, cateid, page, limit) : [])
+      if (!cateid) return ok([])
+      // masked here as well as on the phone, and only pictures the system serves, whatever older rows hold
+      const roots = pictureRoots(app.config, originOf(request))
+      const fallback = defaultAvatar(app.config)
+      return ok(rankList(db, cateid, page, limit).map((e) => ({ avatarUrl: servedPicture(e.avatarUrl, roots, fallback), nickName: maskName(e.nickName), score: e.score })))
     },
   )
 }

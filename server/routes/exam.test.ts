@@ -9,7 +9,7 @@ const AUTH = '/routine/auth_api'
 // Category 101's rules: 30 single choice and 70 true/false in 120 minutes. Its bank here holds exactly that,
 // every answer "A", so ids 1-30 are single choice and 31-100 true/false.
 const examBank = (): QuestionInput[] =>
-  Array.from({ length: 100 }, (_, i) =>
+  Array.from({ length: 100 }, (_, i): QuestionInput =>
     i < 30
       ? { type: 1, question: `单选题${i + 1}`, options: { A: '对的', B: '错的', C: '也错', D: '还错' }, answer: 'A', comments: '', media: '' }
       : { type: 3, question: `判断题${i + 1}`, options: { A: '正确', B: '错误' }, answer: 'A', comments: '', media: '' },
