@@ -35,6 +35,14 @@ export interface Config {
   ocrQueue: number
   /** worker threads writing PDFs */
   pdfThreads: number
+  /** write quotas of one user: hand-ins per hour, and bytes of stored hand-ins */
+  handinsPerHour: number
+  storedBytesPerUser: number
+  /** WeChat's web login (OAuth code flow): the web app's id and secret, and the two endpoints */
+  wxWebAppId: string
+  wxWebSecret: string
+  wxAuthorizeUrl: string
+  wxApiUrl: string
 }
 
 export const DEFAULT_CERT_LINKS: CertLink[] = [
@@ -133,11 +141,17 @@ export function loadConfig(env: Env = process.env): Config {
     // a photo waits a few seconds at most, and the line holds a bounded number of uploads in memory
     ocrQueue: count(env, 'OCR_QUEUE', ocrThreads * 8, 1000),
     pdfThreads: count(env, 'PDF_THREADS', threadsFor(0.15, processes, 2), 16),
+    handinsPerHour: count(env, 'HANDINS_PER_HOUR', 30, 1_000_000),
+    storedBytesPerUser: count(env, 'STORED_MB_PER_USER', 16, 1_000_000) * 1024 * 1024,
+    wxWebAppId: text(env, 'WX_WEB_APPID'),
+    wxWebSecret: text(env, 'WX_WEB_SECRET'),
+    wxAuthorizeUrl: text(env, 'WX_AUTHORIZE_URL') || 'https://open.weixin.qq.com/connect/oauth2/authorize',
+    wxApiUrl: text(env, 'WX_API_URL') || 'https://api.weixin.qq.com',
   }
 }
 
 /** The config with its secrets masked, for logs and diagnostics. */
 export function redactedConfig(config: Config): Record<string, unknown> {
   const mask = (v: string) => (v ? '***' : '')
-  return { ...config, searchToken: mask(config.searchToken), aiKey: mask(config.aiKey) }
+  return { ...config, searchToken: mask(config.searchToken), aiKey: mask(config.aiKey), wxWebSecret: mask(config.wxWebSecret) }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { QuestionInput } from '../repos/catalogue'
 import { userReport } from '../repos/exam'
 import { buildTestApp, createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
-import { HANDINS_PER_HOUR, QUOTA, STORED_BYTES_PER_USER } from './exam'
+import { QUOTA } from './exam'
 
 const AUTH = '/routine/auth_api'
 
@@ -269,10 +269,11 @@ describe('judging a hand-in against the bank', () => {
 })
 
 describe('write quotas', () => {
-  it(`should take ${HANDINS_PER_HOUR} hand-ins an hour, then refuse with a clear message, and take resends all the same`, async () => {
-    for (let i = 0; i < HANDINS_PER_HOUR; i++) expect((await save(report({ rid: `report-${String(i).padStart(4, '0')}` }))).json().code).toBe(200)
+  it('should take the hand-ins an hour allows (30 by default), then refuse with a clear message, and take resends all the same', async () => {
+    expect(t.config.handinsPerHour).toBe(30)
+    for (let i = 0; i < 30; i++) expect((await save(report({ rid: `report-${String(i).padStart(4, '0')}` }))).json().code).toBe(200)
     const refused = (await save(report({ rid: 'report-late' }))).json()
-    expect(refused).toMatchObject({ code: 429, msg: QUOTA.rate })
+    expect(refused).toMatchObject({ code: 429, msg: '每小时最多交卷30次，请稍后再试' })
     // the phone that never heard back from an accepted one still gets its answer
     expect((await save(report({ rid: 'report-0003' }))).json().code).toBe(200)
     // another user is not held back
@@ -286,7 +287,7 @@ describe('write quotas', () => {
     // stand-in for many earlier hand-ins: one stored row of nearly the whole allowance
     t.db
       .prepare("INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, 101, 1, '1:0', '[]', ?, '{}', 0)")
-      .run(owner.user.id, 'x'.repeat(STORED_BYTES_PER_USER - 1000))
+      .run(owner.user.id, 'x'.repeat(t.config.storedBytesPerUser - 1000))
     const res = (await save(report())).json()
     expect(res).toMatchObject({ code: 403, msg: QUOTA.bytes })
     expect((await get(`get_user_history?uid=${owner.user.id}&cateid=101&passf=80`)).json().count.times).toBe(1)

@@ -13,11 +13,9 @@ const NO_RECORD = '暂无答题记录'
 // A paper of a few hundred questions with their texts fits well within this.
 const MAX_EXAM_TEXT = 1_000_000
 
-// Write quotas of one user: accounts are free, the disk is not.
-export const HANDINS_PER_HOUR = 30
-export const STORED_BYTES_PER_USER = 16 * 1024 * 1024
+// Write quotas of one user (settings): accounts are free, the disk is not.
 export const QUOTA = {
-  rate: `每小时最多交卷${HANDINS_PER_HOUR}次，请稍后再试`,
+  rate: (n: number) => `每小时最多交卷${n}次，请稍后再试`,
   bytes: '成绩记录已达存储上限，无法继续保存',
 } as const
 
@@ -105,9 +103,9 @@ const exam: FastifyPluginAsync = async (app) => {
       }
       if (!resend) {
         const usage = resultUsage(db, user.id, Date.now() - 3600_000)
-        if (usage.recent >= HANDINS_PER_HOUR) return fail(QUOTA.rate, 429)
+        if (usage.recent >= app.config.handinsPerHour) return fail(QUOTA.rate(app.config.handinsPerHour), 429)
         const size = Buffer.byteLength(texts.examids) + Buffer.byteLength(texts.examall) + Buffer.byteLength(texts.examlist)
-        if (usage.bytes + size > STORED_BYTES_PER_USER) return fail(QUOTA.bytes, 403)
+        if (usage.bytes + size > app.config.storedBytesPerUser) return fail(QUOTA.bytes, 403)
       }
       const saved = saveResult(db, {
         userId: user.id,

@@ -38,7 +38,8 @@ interface Server {
 async function start(dataDir: string, port: number): Promise<Server> {
   const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
+    // one user streams far more hand-ins than an hour's quota allows
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', HANDINS_PER_HOUR: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
@@ -86,12 +87,21 @@ async function stop(s: Server): Promise<void> {
 
 const guestId = () => Array.from({ length: 16 }, () => 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 56)]).join('')
 
+// the seeded bank's paper of category 101 (30 single choice, 70 true/false), read once the server runs
+let PAPER: Array<{ id: number; answer: string }> = []
+
 /** A 100-question paper as the exam screen hands it in. */
 function paper(n: number) {
-  const ids = Array.from({ length: 100 }, (_, i) => i + 1)
-  const questions = ids.map((id) => ({ question_id: id, question: `第${id}题：触电急救的第一步是什么？`, options: { A: '切断电源', B: '拨打电话' }, answer: 'A' }))
-  const status = Object.fromEntries(ids.map((id) => [String(id), id % 3 ? 'green' : 'red']))
-  return { score: n % 101, usetime: `${10 + (n % 50)}:${n % 60}`, examids: JSON.stringify(ids), examall: JSON.stringify(questions), examlist: JSON.stringify({ ...status, all: 100 }) }
+  const ids = PAPER.map((q) => q.id)
+  const questions = PAPER.map((q, i) => ({
+    question_id: q.id,
+    question: `第${q.id}题：触电急救的第一步是什么？`,
+    options: { A: '切断电源', B: '拨打电话' },
+    answer: q.answer,
+    order: { after: 0, down: i % 3 ? q.answer : 'X', answer: q.answer },
+  }))
+  const status = Object.fromEntries(ids.map((id, i) => [String(id), i % 3 ? 'green' : 'red']))
+  return { score: n % 101, usetime: `${10 + (n % 50)}:${n % 60}`, examids: JSON.stringify(ids), examall: JSON.stringify(questions), examlist: JSON.stringify({ ...status, all: ids.length }) }
 }
 
 describe('hand-ins across a hard crash', () => {
@@ -112,6 +122,12 @@ describe('hand-ins across a hard crash', () => {
     }
     expect(login.code).toBe(200)
     const { uid, token } = login.data
+    const bank = (await (await fetch(`${server.url}/routine/auth_api/get_question_list?uid=&cateid=${CATEGORY}`)).json()) as {
+      data: { question_list: Array<{ id: number; type: number; answer: string }> }
+    }
+    const ofType = (type: number, n: number) => bank.data.question_list.filter((q) => q.type === type).slice(0, n)
+    PAPER = [...ofType(1, 30), ...ofType(3, 70)]
+    expect(PAPER.length).toBeGreaterThan(20)
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
 
     const acknowledged = new Map<string, number>()
