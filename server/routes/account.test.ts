@@ -278,3 +278,44 @@ describe('get_rank_list', () => {
     if (code === 200) expect(res.data).toEqual([])
   })
 })
+
+describe('logout', () => {
+  const works = async (uid: number, token: string) => (await get('save_formid', { uid }, { authorization: `Bearer ${token}` })).code === 200
+  // the same phone again, on a second device: the one-a-minute rule of SMS codes set aside
+  const againLater = () => {
+    stmt(t.db, 'DELETE FROM sms_sends').run()
+    return phoneLogin()
+  }
+
+  it('revokes the session it is sent with, and only that one; a second login revokes nothing', async () => {
+    const first = (await phoneLogin()).data
+    const second = (await againLater()).data
+    expect(second.uid).toBe(first.uid)
+    expect(await works(first.uid, first.token)).toBe(true)
+    expect(await works(second.uid, second.token)).toBe(true)
+    expect(await post('logout', first.uid, {}, { authorization: `Bearer ${first.token}` })).toMatchObject({ code: 200 })
+    expect(await works(first.uid, first.token)).toBe(false)
+    expect(await works(second.uid, second.token)).toBe(true)
+    // logging out twice: the session is gone, so the second is refused like any stale token
+    expect((await post('logout', first.uid, {}, { authorization: `Bearer ${first.token}` })).code).toBe(401)
+  })
+
+  it('with all=1 revokes every session of the account and no one else’s', async () => {
+    const a = (await phoneLogin()).data
+    const b = (await againLater()).data
+    const stranger = createUserWithToken(t.db)
+    const res = await t.app.inject({ method: 'POST', url: `${AUTH}/logout?uid=${a.uid}&all=1`, payload: {}, headers: { authorization: `Bearer ${b.token}` } })
+    expect(res.json().code).toBe(200)
+    expect(await works(a.uid, a.token)).toBe(false)
+    expect(await works(b.uid, b.token)).toBe(false)
+    expect(await works(stranger.user.id, stranger.token)).toBe(true)
+  })
+
+  it('refuses a session of another user, revoking nothing', async () => {
+    const a = (await phoneLogin()).data
+    const other = createUserWithToken(t.db)
+    expect((await post('logout', a.uid, {}, other.headers)).code).toBe(401)
+    expect(await works(a.uid, a.token)).toBe(true)
+    expect(await works(other.user.id, other.token)).toBe(true)
+  })
+})

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { requireUser } from '../lib/auth'
+import { requireUser, sessionToken } from '../lib/auth'
 import { fail, ok } from '../lib/envelope'
 import { loginVerifierFor } from '../lib/login-verifier'
 import { appleAvatar, defaultAvatar, maskName, phoneNickname, pictureRoots, servedPicture } from '../lib/pictures'
@@ -14,6 +14,8 @@ import {
   findUserByOpenid,
   findUserByPhone,
   issueSession,
+  revokeSession,
+  revokeUserSessions,
   saveFormId,
   saveProfile,
   updateUserProfile,
@@ -153,6 +155,21 @@ const account: FastifyPluginAsync = async (app) => {
       saveProfile(db, user.id, { company, department, realname })
       const fresh = { ...user, nickname: nickname || user.nickname }
       return ok(userRecord(db, fresh), '提交成功')
+    },
+  )
+
+  // Log-out: the session it is sent with stops working; with all=1 ("注销账号") every session of the account does.
+  app.post<{ Querystring: { uid: string; all?: string } }>(
+    `${AUTH_API}/logout`,
+    {
+      schema: { querystring: query({ uid, all: { type: 'string', enum: ['0', '1'] } }, ['uid']) },
+      bodyLimit: 1024,
+      preHandler: requireUser(),
+    },
+    async (request) => {
+      if (request.query.all === '1') revokeUserSessions(db, request.user!.id)
+      else revokeSession(db, sessionToken(request))
+      return ok(null, '已退出登录')
     },
   )
 

@@ -70,13 +70,19 @@ function mappedCharacters(pdf: Buffer): Set<string> {
   return chars
 }
 
+/** The path and query of an address the server named. */
+const pathOf = (url: string) => {
+  const u = new URL(url)
+  return u.pathname + u.search
+}
+
 describe('GetPdfUrl', () => {
   it('generates the category\'s PDF and names a URL that serves it, Chinese text embedded with its font', async () => {
     const { app, session } = await setUp()
     const res = await getPdfUrl(app, session, { uid: session.user.id, category: CID })
-    expect(res.json()).toEqual({ code: 200, msg: 'ok', data: { pdf_url: 'http://phone.test:8080/routine/auth_api/pdf/101-1.pdf' } })
+    expect(res.json()).toEqual({ code: 200, msg: 'ok', data: { pdf_url: expect.stringMatching(/^http:\/\/phone\.test:8080\/routine\/auth_api\/pdf\/101-1\.pdf\?t=[\w.-]+$/) } })
 
-    const file = await app.inject({ method: 'GET', url: '/routine/auth_api/pdf/101-1.pdf' })
+    const file = await app.inject({ method: 'GET', url: pathOf(res.json().data.pdf_url) })
     expect(file.statusCode).toBe(200)
     expect(file.headers['content-type']).toBe('application/pdf')
     expect(file.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('低压电工作业题库.pdf')}`)
@@ -94,15 +100,16 @@ describe('GetPdfUrl', () => {
   it('keeps the file until the bank changes, then writes a new one and drops the old', async () => {
     const { app, db, session } = await setUp()
     const ask = async () => (await getPdfUrl(app, session, { uid: session.user.id, category: CID })).json().data.pdf_url as string
-    expect(await ask()).toMatch(/\/101-1\.pdf$/)
+    const firstUrl = await ask()
+    expect(firstUrl).toMatch(/\/101-1\.pdf\?t=/)
     const first = statSync(join(dataDir, 'pdf', '101-1.pdf'))
-    expect(await ask()).toMatch(/\/101-1\.pdf$/)
+    expect(await ask()).toMatch(/\/101-1\.pdf\?t=/)
     expect(statSync(join(dataDir, 'pdf', '101-1.pdf')).mtimeMs).toBe(first.mtimeMs)
 
     replaceBank(db, CID, fixtureBank().slice(0, 2))
-    expect(await ask()).toMatch(/\/101-2\.pdf$/)
+    expect(await ask()).toMatch(/\/101-2\.pdf\?t=/)
     expect(readdirSync(join(dataDir, 'pdf')).filter((n) => !n.startsWith('.'))).toEqual(['101-2.pdf'])
-    const stale = await app.inject({ method: 'GET', url: '/routine/auth_api/pdf/101-1.pdf' })
+    const stale = await app.inject({ method: 'GET', url: pathOf(firstUrl) })
     expect(stale.statusCode).toBe(404)
     expect(stale.json()).toMatchObject({ code: 404, msg: '文档已过期，请重新导出' })
   })
@@ -113,15 +120,15 @@ describe('GetPdfUrl', () => {
       getPdfUrl(app, session, { uid: session.user.id, category: CID }),
       getPdfUrl(app, session, { uid: session.user.id, category: CID }),
     ])
-    expect(a.json().data).toEqual(b.json().data)
+    expect(pathOf(a.json().data.pdf_url).split('?')[0]).toBe(pathOf(b.json().data.pdf_url).split('?')[0])
     expect(readdirSync(join(dataDir, 'pdf'))).toEqual(['101-1.pdf'])
   })
 
   it('writes the current version again when the data folder lost it', async () => {
     const { app, session } = await setUp()
-    await getPdfUrl(app, session, { uid: session.user.id, category: CID })
+    const url = (await getPdfUrl(app, session, { uid: session.user.id, category: CID })).json().data.pdf_url
     unlinkSync(join(dataDir, 'pdf', '101-1.pdf'))
-    const file = await app.inject({ method: 'GET', url: '/routine/auth_api/pdf/101-1.pdf' })
+    const file = await app.inject({ method: 'GET', url: pathOf(url) })
     expect(file.statusCode).toBe(200)
     expect(file.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
   })
@@ -129,7 +136,7 @@ describe('GetPdfUrl', () => {
   it('names the file under the configured public URL', async () => {
     const { app, session } = await setUp({ publicUrl: 'https://exam.example.org/morvex' })
     const res = await getPdfUrl(app, session, { uid: session.user.id, category: CID })
-    expect(res.json().data.pdf_url).toBe('https://exam.example.org/morvex/routine/auth_api/pdf/101-1.pdf')
+    expect(res.json().data.pdf_url).toMatch(/^https:\/\/exam\.example\.org\/morvex\/routine\/auth_api\/pdf\/101-1\.pdf\?t=/)
   })
 
   it.each([
@@ -176,6 +183,32 @@ describe('GetPdfUrl', () => {
 })
 
 describe('PDF file route', () => {
+  it.each([
+    ['no ticket', () => ''],
+    ['a forged ticket', (t: string) => t.replace(/\.[\w-]+$/, '.' + 'A'.repeat(43))],
+    ['a ticket whose expiry was pushed back', (t: string) => t.replace(/^\d+/, String(Date.now() + 3600_000))],
+    ['a ticket of another user', (t: string) => t.replace(/\.(\d+)\./, (_m, uid) => `.${Number(uid) + 1}.`)],
+    ['an expired ticket', () => `${Date.now() - 1000}.1.${'A'.repeat(43)}`],
+  ])('generates and serves nothing with %s', async (_n, spoil) => {
+    const { app, session } = await setUp()
+    const url = pathOf((await getPdfUrl(app, session, { uid: session.user.id, category: CID })).json().data.pdf_url)
+    unlinkSync(join(dataDir, 'pdf', '101-1.pdf'))
+    const [path, ticket] = url.split('?t=')
+    const res = await app.inject({ method: 'GET', url: spoil(ticket) ? `${path}?t=${spoil(ticket)}` : path })
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toMatchObject({ code: 403, msg: '文档链接无效或已过期，请重新导出' })
+    expect(readdirSync(join(dataDir, 'pdf')).filter((n) => n.endsWith('.pdf'))).toEqual([])
+  })
+
+  it('takes a ticket only for the document it was made for', async () => {
+    const { app, db, session } = await setUp()
+    const url = pathOf((await getPdfUrl(app, session, { uid: session.user.id, category: CID })).json().data.pdf_url)
+    replaceBank(db, CID, fixtureBank().slice(0, 2))
+    await getPdfUrl(app, session, { uid: session.user.id, category: CID })
+    const res = await app.inject({ method: 'GET', url: url.replace('101-1.pdf', '101-2.pdf') })
+    expect(res.statusCode).toBe(403)
+  })
+
   it.each(['..%2F..%2Fmorvex.sqlite', '101-1.pdf.exe', 'abc-1.pdf', '%2E%2E%2F101-1.pdf', '101-1'])('serves nothing for the name %s', async (name) => {
     const { app } = await setUp()
     const res = await app.inject({ method: 'GET', url: `/routine/auth_api/pdf/${name}` })
@@ -186,7 +219,8 @@ describe('PDF file route', () => {
   it('serves nothing for a category that does not exist', async () => {
     const { app } = await setUp()
     const res = await app.inject({ method: 'GET', url: '/routine/auth_api/pdf/9999-1.pdf' })
-    expect(res.statusCode).toBe(404)
+    expect([403, 404]).toContain(res.statusCode)
+    expect(res.headers['content-type']).toContain('application/json')
   })
 })
 

@@ -7,6 +7,7 @@ import { fail, ok } from '../lib/envelope'
 import { AUTH_API } from '../lib/paths'
 import { parsePdfFileName, pdfFileName, PdfCache } from '../lib/pdf'
 import { PoolBusy, PoolTimeout } from '../lib/pool'
+import { makeTicket, ticketKey, ticketValid } from '../lib/pdf-ticket'
 import { id, query, uid } from '../lib/schemas'
 import { bankPayload, bankVersion, categoryById, questionCount } from '../repos/catalogue'
 
@@ -17,6 +18,7 @@ export const EXPORT_BUSY = '文档生成繁忙，请稍后再试'
 export const EXPORT_PENDING = '文档正在生成，请稍后再试'
 // under the app's own 60 s: past it, the app would have given up on the answer
 export const EXPORT_WAIT_MS = 45_000
+const BAD_TICKET = '文档链接无效或已过期，请重新导出'
 
 export const PDF_ROUTE = `${AUTH_API}/pdf`
 
@@ -40,6 +42,8 @@ const routes: FastifyPluginAsync = async (app) => {
     })
     return Promise.race([run, late]).finally(() => clearTimeout(timer))
   }
+  let key: Buffer | null = null
+  const keyOf = () => (key ??= ticketKey(join(app.config.dataDir, 'pdf-ticket.key')))
 
   const loadBank = (categoryId: number) => () => {
     // one read transaction, so the version and the rows are of the same moment
@@ -69,18 +73,25 @@ const routes: FastifyPluginAsync = async (app) => {
         request.log.error({ err, categoryId }, 'pdf export failed')
         return fail(EXPORT_FAILED, 500)
       }
-      return ok({ pdf_url: fileUrl(request, app.config.publicUrl, pdfFileName(categoryId, version)) })
+      const name = pdfFileName(categoryId, version)
+      const ticket = makeTicket(keyOf(), name, request.user!.id)
+      return ok({ pdf_url: `${fileUrl(request, app.config.publicUrl, name)}?t=${ticket}` })
     },
   )
 
   // The file itself: its name is made of numbers only and checked before any path is built.
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: { t?: string } }>(
     `${PDF_ROUTE}/:name`,
     {
-      schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9]{1,10}-[0-9]{1,10}\\.pdf$' } }, required: ['name'] } },
+      schema: {
+        params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9]{1,10}-[0-9]{1,10}\\.pdf$' } }, required: ['name'] },
+        querystring: query({ t: { type: 'string', maxLength: 128 } }),
+      },
       compress: false,
     },
     async (request, reply) => {
+      // only an export GetPdfUrl prepared for a logged-in user: nothing is generated for anyone else
+      if (!ticketValid(keyOf(), request.params.name, request.query.t)) return reply.code(403).send(fail(BAD_TICKET, 403))
       const wanted = parsePdfFileName(request.params.name)
       if (!wanted) return reply.code(404).send(fail('文档不存在', 404))
       const category = categoryById(db, wanted.categoryId)
@@ -110,8 +121,8 @@ const routes: FastifyPluginAsync = async (app) => {
         .type('application/pdf')
         .header('Content-Length', size)
         .header('Content-Disposition', `inline; filename="morvex-${wanted.categoryId}.pdf"; filename*=UTF-8''${encodeURIComponent(title)}`)
-        // a version's file never changes; a new bank gets a new name
-        .header('Cache-Control', 'public, max-age=86400')
+        // a version's file never changes; a new bank gets a new name (the ticket keeps it out of shared caches)
+        .header('Cache-Control', 'private, max-age=86400')
       return reply.send(createReadStream(file))
     },
   )

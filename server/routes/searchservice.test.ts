@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
 import { questionPicture } from '../lib/question-picture'
@@ -67,6 +68,16 @@ describe('photo upload and search', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: status, msg })
   }, 30000)
+
+  it.each([
+    ['a blank white photo', { width: 600, height: 300, channels: 3 as const, background: '#ffffff' }],
+    ['a photo of a grey wall', { width: 400, height: 400, channels: 3 as const, background: '#808080' }],
+  ])('refuses %s, in which nothing can be read, with the message the app shows', async (_name, create) => {
+    const picture = await sharp({ create }).jpeg().toBuffer()
+    const res = await upload(t, multipart([{ field: 'file', data: picture }]))
+    expect(res.statusCode).toBe(422)
+    expect(res.json()).toMatchObject({ code: 422, msg: '无法识别这张图片，请重新拍摄' })
+  }, 60000)
 
   it('refuses a body that is not a form, and a filename never matters', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/app.aspx?act=upload', payload: { file: 'x' } })

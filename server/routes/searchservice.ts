@@ -115,6 +115,8 @@ const searchservice: FastifyPluginAsync = async (app) => {
       }
       if ('unreadable' in reading) return refuse(reply, 422, TEXT.unreadable)
       const text = reading.text
+      // a picture with no text in it is refused like an unreadable one, not answered with an empty key
+      if (!text.trim()) return refuse(reply, 422, TEXT.unreadable)
       // the search key, as plain text
       return reply.type('text/plain; charset=utf-8').send(text)
     },

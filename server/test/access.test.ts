@@ -29,6 +29,9 @@ interface Case {
 interface Fixture {
   owner: User
   resultId: number
+  /** the owner's own header, and a spare session of the owner's for a log-out to spend */
+  ownerAuth: string
+  spare: Record<string, string>
 }
 
 const handIn = (uid: number) => ({
@@ -87,6 +90,11 @@ const OWN_DATA: Case[] = [
     path: 'save_formid',
     request: (c) => ({ url: `${AUTH_API}/save_formid?uid=${c.uid}&formid=form-1`, headers: c.headers }),
   },
+  {
+    // the owner logs out of a spare session, so the owner's own stays usable for the other cases
+    path: 'logout',
+    request: (c, f) => ({ method: 'POST', url: `${AUTH_API}/logout?uid=${c.uid}`, headers: c.headers.authorization === f.ownerAuth ? f.spare : c.headers, payload: {} }),
+  },
   // Login-gated, though not one user's record: the document export and a search hit's detail with the answer.
   {
     path: 'GetPdfUrl',
@@ -123,7 +131,7 @@ describe('access to one user’s data', () => {
 
   beforeEach(() => {
     const resultId = saveResult(t.db, { userId: owner.user.id, categoryId: CATEGORY, ...handIn(owner.user.id), usetime: '12:30' }).id
-    fixture = { owner: owner.user, resultId }
+    fixture = { owner: owner.user, resultId, ownerAuth: owner.headers.authorization, spare: bearer(issueSession(t.db, owner.user.id)) }
   })
 
   it('should classify every path that takes a uid', () => {
