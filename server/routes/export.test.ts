@@ -172,7 +172,7 @@ describe('GetPdfUrl', () => {
     expect(busy.statusCode).toBe(503)
     expect(busy.json()).toEqual({ code: 503, msg: EXPORT_BUSY, data: null })
     const res = await getPdfUrl(app, session, { uid: session.user.id, category: CID })
-    expect(res.json()).toMatchObject({ code: 200, data: { pdf_url: expect.stringMatching(/\.pdf$/) } })
+    expect(res.json()).toMatchObject({ code: 200, data: { pdf_url: expect.stringMatching(/\.pdf\?t=[\w.-]+$/) } })
   })
 
   it('refuses a category without questions', async () => {
