@@ -140,9 +140,10 @@ describe('account and personal centre', () => {
     await login.getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index')
     const user = await readStored(page, 'userInfo')
-    expect(user).toMatchObject({ nickName: '用户5678' })
+    // the default nickname carries no digit of the phone
+    expect(user.nickName).toMatch(/^用户\D+$/)
     await tab(page, 'pages/personal/personal')
-    await expect.poll(() => personal(page).locator('[data-test="user-line"]').innerText()).toBe(`UID:${user.uid} | 用户5678`)
+    await expect.poll(() => personal(page).locator('[data-test="user-line"]').innerText()).toBe(`UID:${user.uid} | ${user.nickName}`)
   })
 
   it('completes the profile from the avatar', async () => {
