@@ -11,7 +11,7 @@ export default async function (r: Reporter) {
     const dataDir = mkdtempSync(join(tmpdir(), 'morvex-bench-pdf-'))
     const t = await buildTestApp({ banks: { 101: syntheticBank(n) }, config: { dataDir } })
     try {
-      const { user, headers } = createUserWithToken(t.db)
+      const { user, headers } = await createUserWithToken(t.db)
       const ask = () => t.app.inject({ method: 'GET', url: `/routine/auth_api/GetPdfUrl?uid=${user.id}&category=101`, headers })
       const s = performance.now()
       const first = await ask()

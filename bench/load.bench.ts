@@ -96,9 +96,9 @@ export default async function (r: Reporter) {
   if ((await runCli(['generate', String(BANK_CATEGORY), String(BANK_SIZE)], { DATA_DIR: dataDir }, quiet)) !== 0) throw new Error('bank generation failed')
 
   // The bank's answer exactly as the server sends it to a browser, saved as a plain file beside the app.
-  const db = openDatabase(databaseFile(dataDir))
+  const db = await openDatabase(databaseFile(dataDir))
   const bank = await new BankCache(db).get(BANK_CATEGORY)
-  db.close()
+  await db.close()
   const staticName = 'bench-bank.bin'
   writeFileSync(join(dist, staticName), bank.br)
 

@@ -29,7 +29,7 @@ export default async function (r: Reporter) {
     banks: { 101: bank, 102: [{ type: 1, question: PHOTO.question, options: PHOTO.options, answer: 'B', comments: '', media: '' }] },
   })
   try {
-    const rebuild = await timeMedian(() => t.db.transaction(() => reindexCategory(t.db, 101))(), 3)
+    const rebuild = await timeMedian(() => t.db.tx((tx) => reindexCategory(tx, 101)), 3)
     r.report({ name: `index build of a ${N}-question bank (on import)`, value: rebuild, unit: 'ms' })
 
     const bare = await timeMedian(() => t.app.inject({ url: '/routine/auth_api/appinfo' }), 31)
@@ -63,13 +63,13 @@ export default async function (r: Reporter) {
     r.report({ name: 'OCR of a cropped photo of one question (1600 px)', value: ocr, unit: 'ms', baseline: decode, baselineName: 'decoding and scaling the picture alone' })
     const key = await recognise(photo)
     const similar = await timeMedian(() => findSimilar(t.db, key), 21)
-    const [best] = findSimilar(t.db, key)
+    const [best] = await findSimilar(t.db, key)
     r.report({ name: `photo search behind it, across ${N + 1} questions`, value: similar, unit: 'ms', baseline: bare, baselineName: 'appinfo on the same server' })
     // worst case for the candidate query: a question whose words fill the whole bank
     const twin = bank[1233]
     const twinText = `${twin.question} ${Object.entries(twin.options).map(([k, v]) => `${k}.${v}`).join(' ')}`
     const crowded = await timeMedian(() => findSimilar(t.db, twinText), 21)
-    const twinBest = findSimilar(t.db, twinText)[0]
+    const twinBest = (await findSimilar(t.db, twinText))[0]
     r.report({ name: 'photo search for a question among thousands of near-twins', value: crowded, unit: 'ms', baseline: bare, baselineName: 'appinfo on the same server' })
     r.note(`near-twin search ${twinBest?.question === twin.question ? 'finds' : 'does NOT find'} the asked question first`)
     const upload = multipart(photo)

@@ -100,10 +100,10 @@ describe('mock exam', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    const db = openDatabase(databaseFile(server.dataDir))
-    addCategory(db, CATEGORY)
-    replaceBank(db, CATEGORY.id, BANK)
-    db.close()
+    const db = await openDatabase(databaseFile(server.dataDir))
+    await addCategory(db, CATEGORY)
+    await replaceBank(db, CATEGORY.id, BANK)
+    await db.close()
   })
   afterAll(async () => {
     await server?.stop()

@@ -100,13 +100,13 @@ describe('hostile content from the server', () => {
     const lines: string[] = []
     const code = await runCli(['import', String(CATEGORY.id), file], { DATA_DIR: dataDir }, { out: (l) => lines.push(l), err: (l) => lines.push(l) })
     expect(code, lines.join('\n')).toBe(0)
-    const db = openDatabase(databaseFile(dataDir))
-    aiId = Number(bankPayload(db, CATEGORY.id).question_list.find((q) => String(q.question).startsWith('危险题六'))!.question_id)
-    seedArticles(db)
-    db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = 1').run(evil('用户协议'), evil('<p>第一条</p>'))
-    setAppInfo(db, { notice: evil('通知：'), soutititle: evil('拍照搜题') })
-    const { user, token } = createUserWithToken(db, { kind: 'guest', nickname: evil('学员') })
-    db.close()
+    const db = await openDatabase(databaseFile(dataDir))
+    aiId = Number((await bankPayload(db, CATEGORY.id)).question_list.find((q) => String(q.question).startsWith('危险题六'))!.question_id)
+    await seedArticles(db)
+    await db.run('UPDATE articles SET title = ?, content = ? WHERE id = 1', [evil('用户协议'), evil('<p>第一条</p>')])
+    await setAppInfo(db, { notice: evil('通知：'), soutititle: evil('拍照搜题') })
+    const { user, token } = await createUserWithToken(db, { kind: 'guest', nickname: evil('学员') })
+    await db.close()
 
     ai = await fakeAi()
     server = await startServer({ dataDir, env: { AI_BASE_URL: ai.url, AI_MODEL: 'fake-model', AI_KEY: 'k' } })
@@ -261,9 +261,9 @@ describe('garbage on the phone, in the browser', () => {
 describe('a server that goes away', () => {
   it('should keep working from the stored bank and leave no indicator up when every request fails', async () => {
     const server = await startServer()
-    const db = openDatabase(databaseFile(server.dataDir))
-    const { user, token } = createUserWithToken(db, { kind: 'guest', nickname: '学员' })
-    db.close()
+    const db = await openDatabase(databaseFile(server.dataDir))
+    const { user, token } = await createUserWithToken(db, { kind: 'guest', nickname: '学员' })
+    await db.close()
     // with its service worker, as an installed app runs: the screens' code is on the phone too
     const phone = await openPhone(server.url, { serviceWorkers: true })
     const { page } = phone

@@ -87,9 +87,9 @@ describe('home screen', () => {
 
   it('shows the stored progress and book sizes once logged in, and refuses an empty search', async () => {
     const { page } = phone
-    const db = openDatabase(databaseFile(server.dataDir))
-    const { user, token } = createUserWithToken(db, { kind: 'guest' })
-    db.close()
+    const db = await openDatabase(databaseFile(server.dataDir))
+    const { user, token } = await createUserWithToken(db, { kind: 'guest' })
+    await db.close()
     await writeStored(page, {
       uid: user.id,
       userInfo: { uid: user.id, nickname: '测试学员', token },

@@ -37,11 +37,11 @@ describe('offline once a bank is on the phone', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    const db = openDatabase(databaseFile(server.dataDir))
-    addCategory(db, CATEGORY)
-    replaceBank(db, CATEGORY.id, BANK)
-    const u = createUserWithToken(db, { kind: 'guest', nickname: '离线学员' })
-    db.close()
+    const db = await openDatabase(databaseFile(server.dataDir))
+    await addCategory(db, CATEGORY)
+    await replaceBank(db, CATEGORY.id, BANK)
+    const u = await createUserWithToken(db, { kind: 'guest', nickname: '离线学员' })
+    await db.close()
     token = u.token
     login = { uid: u.user.id, userInfo: { uid: u.user.id, nickname: '离线学员', token } }
     phone = await openPhone(server.url, { serviceWorkers: true })

@@ -343,14 +343,14 @@ export async function chosenCategory(server: RunningServer, id: number): Promise
  * A user with a live session in the server's database, and the login record
  * a phone keeps for it; `userInfo` adds fields to that record.
  */
-export function loggedIn(server: RunningServer, opts: { nickname?: string; userInfo?: Record<string, unknown> } = {}) {
-  const db = openDatabase(databaseFile(server.dataDir))
+export async function loggedIn(server: RunningServer, opts: { nickname?: string; userInfo?: Record<string, unknown> } = {}) {
+  const db = await openDatabase(databaseFile(server.dataDir))
   try {
-    const { user, token } = createUserWithToken(db, { kind: 'guest', nickname: opts.nickname })
+    const { user, token } = await createUserWithToken(db, { kind: 'guest', nickname: opts.nickname })
     const storage = { uid: user.id, userInfo: { uid: user.id, nickname: opts.nickname ?? user.nickname, token, ...opts.userInfo } }
     return { user, token, storage }
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -365,7 +365,7 @@ export async function phoneWith(
   opts: { category: number; login?: boolean | { nickname?: string; userInfo?: Record<string, unknown> }; storage?: Record<string, unknown>; at?: string } & Omit<PhoneOptions, 'storage'>,
 ) {
   const chosen = await chosenCategory(server, opts.category)
-  const login = opts.login === false ? null : loggedIn(server, opts.login === true || !opts.login ? {} : opts.login)
+  const login = opts.login === false ? null : await loggedIn(server, opts.login === true || !opts.login ? {} : opts.login)
   const { category: _c, login: _l, storage: extra, at, ...phoneOpts } = opts
   const at_ = at ?? 'pages/index/index'
   const phone = await openPhone(`${server.url}#/${at_}`, { ...phoneOpts, storage: { ...chosen.storage, ...login?.storage, ...extra } })

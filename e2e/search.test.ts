@@ -50,11 +50,11 @@ describe('search', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    const db = openDatabase(databaseFile(server.dataDir))
-    const current = bankPayload(db, CATEGORY.id).question_list.map(({ type, question, options, answer, comments, media }) => ({ type, question, options, answer, comments, media }))
-    replaceBank(db, CATEGORY.id, [...current, PHOTO, ...bankWithHits()])
-    const { user, token } = createUserWithToken(db, { kind: 'guest' })
-    db.close()
+    const db = await openDatabase(databaseFile(server.dataDir))
+    const current = (await bankPayload(db, CATEGORY.id)).question_list.map(({ type, question, options, answer, comments, media }) => ({ type, question, options, answer, comments, media }))
+    await replaceBank(db, CATEGORY.id, [...current, PHOTO, ...bankWithHits()])
+    const { user, token } = await createUserWithToken(db, { kind: 'guest' })
+    await db.close()
     phone = await openPhone(server.url)
     // the camera is allowed, so the home screen has no permission note to show
     await phone.context.grantPermissions(['camera'], { origin: server.url })
@@ -191,9 +191,9 @@ describe('search', () => {
 
   it('explains a question of the bank in a chat, honestly without an AI service', async () => {
     const { page } = phone
-    const db = openDatabase(databaseFile(server.dataDir))
-    const q = bankPayload(db, CATEGORY.id).question_list.find((x) => x.question === PHOTO.question)!
-    db.close()
+    const db = await openDatabase(databaseFile(server.dataDir))
+    const q = (await bankPayload(db, CATEGORY.id)).question_list.find((x) => x.question === PHOTO.question)!
+    await db.close()
     // a link straight to the screen, as the practice screen opens it
     await page.goto('about:blank')
     await page.goto(`${server.url}#/pages/aijiexi/aijiexi?qid=${q.id}`)

@@ -4,13 +4,13 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { loadConfig } from './config'
-import { openDatabase } from './db/index'
+import { openTestDb } from './test-db'
 import { seedIfEmpty } from './seed/index'
 import { buildTestApp, type TestApp } from './test-helper'
 
 describe('errors and unknown paths', () => {
   it('should answer a thrown error as code 500 "服务器错误" with no stack, and log it', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openTestDb()
     const logged: string[] = []
     const app = await buildApp({
       db,
@@ -26,7 +26,7 @@ describe('errors and unknown paths', () => {
     expect(res.body).not.toContain('internals')
     expect(logged.join('')).toContain('secret internals')
     await app.close()
-    db.close()
+    await db.close()
   })
 
   it.each(['/routine/auth_api/nothing_here', '//routine/auth_api/nothing_here', '/api/nothing.aspx', '/routine'])(
@@ -119,28 +119,28 @@ describe('serving the built app', () => {
 })
 
 describe('seeding', () => {
-  it('should seed once: a second start changes nothing', () => {
-    const db = openDatabase(':memory:')
+  it('should seed once: a second start changes nothing', async () => {
+    const db = await openTestDb()
     const lines: string[] = []
-    expect(seedIfEmpty(db, { log: (l) => lines.push(l) }).seeded).toBe(true)
-    const count = () => db.prepare('SELECT (SELECT COUNT(*) FROM categories) AS c, (SELECT COUNT(*) FROM questions) AS q').get()
-    const before = count()
-    expect(seedIfEmpty(db).seeded).toBe(false)
-    expect(count()).toEqual(before)
-    db.close()
+    expect((await seedIfEmpty(db, { log: (l) => lines.push(l) })).seeded).toBe(true)
+    const count = () => db.get('SELECT (SELECT COUNT(*) FROM categories) AS c, (SELECT COUNT(*) FROM questions) AS q')
+    const before = await count()
+    expect((await seedIfEmpty(db)).seeded).toBe(false)
+    expect(await count()).toEqual(before)
+    await db.close()
   })
 
-  it('should skip a bank file that is invalid, with a log line, and load the rest', () => {
+  it('should skip a bank file that is invalid, with a log line, and load the rest', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'morvex-banks-'))
     writeFileSync(join(dir, '101.json'), JSON.stringify([{ type: 1, question: 'q', options: { A: 'x', B: 'y' }, answer: 'A' }]))
     writeFileSync(join(dir, '102.json'), '[{"type": 9}]')
     writeFileSync(join(dir, '103.json'), '{ not json')
-    const db = openDatabase(':memory:')
+    const db = await openTestDb()
     const lines: string[] = []
-    const r = seedIfEmpty(db, { banksDir: dir, log: (l) => lines.push(l) })
+    const r = await seedIfEmpty(db, { banksDir: dir, log: (l) => lines.push(l) })
     expect(r.banks).toEqual([101])
     expect(lines.filter((l) => /skipped the bank of category 10[23]/.test(l))).toHaveLength(2)
-    db.close()
+    await db.close()
     rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from './config'
-import type { Db } from './db/index'
+import { BadTextError, BusyError, DbUnavailableError, type Db } from './db/index'
 import { fail } from './lib/envelope'
 import { WorkerPool } from './lib/pool'
 import { SEARCH_API } from './lib/paths'
@@ -137,6 +137,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (err.validation) {
       return reply.code(400).send(fail(`参数错误: ${err.message}`, 400))
     }
+    // a busy or unreachable database is a moment's trouble: the app may send the request again
+    if (err instanceof BusyError) {
+      request.log.warn('database busy: %s %s', request.method, request.url.split('?')[0])
+      return reply.code(503).header('Retry-After', '1').send(fail('服务器繁忙，请稍后重试', 503))
+    }
+    if (err instanceof DbUnavailableError) {
+      request.log.error({ err }, 'database unavailable')
+      return reply.code(503).header('Retry-After', '2').send(fail('数据库连接中断，请稍后重试', 503))
+    }
+    if (err instanceof BadTextError) return reply.code(400).send(fail('参数错误: 含有无法保存的字符', 400))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(`请求错误: ${err.message}`, status))

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runCli } from './cli'
-import { databaseFile, openDatabase } from './db/index'
+import { openConfigured } from './db/index'
+import { emptyPgDatabase } from './test-db'
 import { syntheticBank } from './lib/synthetic-bank'
 import { bankPayload, bankVersion } from './repos/catalogue'
 
@@ -13,20 +14,27 @@ describe('bank CLI', () => {
   let dir: string
   let out: string[]
   let err: string[]
-  beforeEach(() => {
+  // on the PostgreSQL pass each test's CLI runs on a database of its own
+  let pgDb: Awaited<ReturnType<typeof emptyPgDatabase>>
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvex-cli-'))
     out = []
     err = []
+    pgDb = await emptyPgDatabase()
   })
-  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+  afterEach(async () => {
+    rmSync(dir, { recursive: true, force: true })
+    await pgDb?.drop()
+  })
 
-  const run = (...argv: string[]) => runCli(argv, { DATA_DIR: join(dir, 'data') }, { out: (l) => out.push(l), err: (l) => err.push(l) })
-  const bank = (categoryId: number) => {
-    const db = openDatabase(databaseFile(join(dir, 'data')))
+  const env = () => ({ DATA_DIR: join(dir, 'data'), DATABASE_URL: pgDb?.url ?? '' })
+  const run = (...argv: string[]) => runCli(argv, env(), { out: (l) => out.push(l), err: (l) => err.push(l) })
+  const bank = async (categoryId: number) => {
+    const db = await openConfigured({ dataDir: join(dir, 'data'), databaseUrl: pgDb?.url ?? '' })
     try {
-      return { payload: bankPayload(db, categoryId), version: bankVersion(db, categoryId) }
+      return { payload: await bankPayload(db, categoryId), version: await bankVersion(db, categoryId) }
     } finally {
-      db.close()
+      await db.close()
     }
   }
 
@@ -40,7 +48,7 @@ describe('bank CLI', () => {
       ]),
     )
     expect(await run('import', '104', file)).toBe(0)
-    const { payload, version } = bank(104)
+    const { payload, version } = await bank(104)
     expect(payload.question_list.map((q) => [q.type, q.question, q.answer, q.media_type])).toEqual([
       [1, '单选题一', 'A', ''],
       [3, '判断题一', 'B', '1'],
@@ -61,7 +69,7 @@ describe('bank CLI', () => {
     const good = join(dir, 'good.xlsx')
     await wb.xlsx.writeFile(good)
     expect(await run('import', '105', good)).toBe(0)
-    const { payload } = bank(105)
+    const { payload } = await bank(105)
     expect(payload.question_list.map((q) => [q.type_name, q.answer, Object.keys(q.options).join('')])).toEqual([
       ['单选', 'A', 'ABC'],
       ['多选', 'AB', 'ABC'],
@@ -75,20 +83,20 @@ describe('bank CLI', () => {
     expect(await run('import', '105', bad)).toBe(1)
     expect(err.join('\n')).toMatch(/row 6: the answer is empty/)
     expect(err.join('\n')).toMatch(/row 7: option C is filled but an option before it is empty/)
-    expect(bank(105).payload.question_list).toHaveLength(3)
+    expect((await bank(105)).payload.question_list).toHaveLength(3)
   })
 
   it('should read a CSV file with English headers, keeping cells as written', async () => {
     const file = join(dir, 'bank.csv')
     writeFileSync(file, '\uFEFFtype,question,A,B,answer,comments\n1,"分数 1/2 表示什么？","一半","两倍",A,"2024-01-02"\n')
     expect(await run('import', '106', file)).toBe(0)
-    const q = bank(106).payload.question_list[0]
+    const q = (await bank(106)).payload.question_list[0]
     expect(q).toMatchObject({ question: '分数 1/2 表示什么？', options: { A: '一半', B: '两倍' }, comments: '2024-01-02' })
   })
 
   it('should generate the same mixed synthetic bank for the same N', async () => {
     expect(await run('generate', '104', '300')).toBe(0)
-    const { payload } = bank(104)
+    const { payload } = await bank(104)
     expect(payload.question_list).toHaveLength(300)
     for (const list of [payload.qid_1, payload.qid_2, payload.qid_3A, payload.qid_3B]) expect(list.length).toBeGreaterThan(0)
     expect(payload.question_list.map((q) => q.question)).toEqual(syntheticBank(300).map((q) => q.question))
@@ -111,7 +119,7 @@ describe('bank CLI', () => {
   it('should list the seeded categories with their sizes when run as a command', () => {
     const r = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/cli.ts', 'list'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: join(dir, 'data') },
+      env: { ...process.env, ...env() },
       encoding: 'utf8',
     })
     expect(r.status).toBe(0)

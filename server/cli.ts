@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
-import { databaseFile, openDatabase, type Db } from './db/index'
+import { openConfigured, type Db } from './db/index'
 import { readBankFile } from './lib/bank-file'
 import { syntheticBank } from './lib/synthetic-bank'
 import { categoriesWithCounts, categoryById, replaceBank } from './repos/catalogue'
@@ -11,7 +11,7 @@ const USAGE = `usage:
   npm run bank -- generate <categoryId> <N>                          a synthetic bank of N questions
   npm run bank -- list                                               categories and their bank sizes
 Spreadsheets: first sheet, header row with 题型/type, 题目/question, A..E, 答案/answer, 解析/comments.
-The database is DATA_DIR/morvex.sqlite (DATA_DIR defaults to ./data).`
+The database is DATA_DIR/morvex.sqlite (DATA_DIR defaults to ./data), or PostgreSQL at DATABASE_URL when set.`
 
 const MAX_GENERATED = 200000
 const SHOWN_ERRORS = 50
@@ -23,14 +23,14 @@ export interface CliIo {
 
 const consoleIo: CliIo = { out: (l) => console.log(l), err: (l) => console.error(l) }
 
-function categoryArg(db: Db, raw: string | undefined, io: CliIo): number | null {
+async function categoryArg(db: Db, raw: string | undefined, io: CliIo): Promise<number | null> {
   if (!raw || !/^\d+$/.test(raw)) {
     io.err(`categoryId must be a number, got "${raw ?? ''}"`)
     return null
   }
   const id = Number(raw)
-  if (!categoryById(db, id)) {
-    io.err(`category ${id} does not exist; known: ${categoriesWithCounts(db).map((c) => c.id).join(', ')}`)
+  if (!(await categoryById(db, id))) {
+    io.err(`category ${id} does not exist; known: ${(await categoriesWithCounts(db)).map((c) => c.id).join(', ')}`)
     return null
   }
   return id
@@ -41,13 +41,13 @@ export async function runCommand(db: Db, argv: string[], io: CliIo = consoleIo):
   const [command, ...args] = argv
   switch (command) {
     case 'list': {
-      for (const c of categoriesWithCounts(db)) {
+      for (const c of await categoriesWithCounts(db)) {
         io.out(`${c.id}\t${c.name}\t${c.quesnum} questions\t(exam ${c.number} in ${c.time} min, pass ${c.passf}; bank version ${c.version})`)
       }
       return 0
     }
     case 'import': {
-      const id = categoryArg(db, args[0], io)
+      const id = await categoryArg(db, args[0], io)
       if (id === null) return 1
       const file = args[1]
       if (!file) {
@@ -67,19 +67,20 @@ export async function runCommand(db: Db, argv: string[], io: CliIo = consoleIo):
         if (bank.errors.length > SHOWN_ERRORS) io.err(`  ... and ${bank.errors.length - SHOWN_ERRORS} more`)
         return 1
       }
-      const r = replaceBank(db, id, bank.questions)
+      // staged in short transactions, then swapped in by one: a running server keeps taking hand-ins
+      const r = await replaceBank(db, id, bank.questions)
       io.out(`category ${id}: imported ${r.count} questions (${r.kept} kept their ids), bank version ${r.version}`)
       return 0
     }
     case 'generate': {
-      const id = categoryArg(db, args[0], io)
+      const id = await categoryArg(db, args[0], io)
       if (id === null) return 1
       const n = Number(args[1])
       if (!/^\d+$/.test(args[1] ?? '') || n < 1 || n > MAX_GENERATED) {
         io.err(`N must be a whole number from 1 to ${MAX_GENERATED}, got "${args[1] ?? ''}"`)
         return 1
       }
-      const r = replaceBank(db, id, syntheticBank(n))
+      const r = await replaceBank(db, id, syntheticBank(n))
       io.out(`category ${id}: generated ${r.count} questions, bank version ${r.version}`)
       return 0
     }
@@ -92,12 +93,12 @@ export async function runCommand(db: Db, argv: string[], io: CliIo = consoleIo):
 /** The CLI on the configured data folder; the catalogue is seeded first on a new database. */
 export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env, io: CliIo = consoleIo): Promise<number> {
   const config = loadConfig(env)
-  const db = openDatabase(databaseFile(config.dataDir))
+  const db = await openConfigured(config)
   try {
-    seedIfEmpty(db, { log: io.out })
+    await seedIfEmpty(db, { log: io.out })
     return await runCommand(db, argv, io)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -13,6 +13,8 @@ export interface Config {
   host: string
   /** folder of the SQLite file and anything else the server keeps; ':memory:' for a throwaway database */
   dataDir: string
+  /** postgres://user:password@host:port/db: run on PostgreSQL instead of the SQLite file; empty: SQLite */
+  databaseUrl: string
   env: 'production' | 'development'
   /** the server base URL the app should use; empty: the page's own origin */
   publicUrl: string
@@ -110,6 +112,12 @@ export function modeOf(env: Env): Config['env'] {
   return DEVELOPMENT.has(mode) ? 'development' : 'production'
 }
 
+function databaseUrl(env: Env): string {
+  const raw = text(env, 'DATABASE_URL')
+  if (raw && !/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must start with postgres:// (leave it empty for the SQLite file in DATA_DIR)')
+  return raw
+}
+
 // DATA_DIR=:memory: runs on a throwaway in-memory database.
 const dataDir = (raw: string) => (raw === ':memory:' ? raw : resolve(raw))
 
@@ -125,6 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: port(env),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
     dataDir: dataDir(text(env, 'DATA_DIR', './data') || './data'),
+    databaseUrl: databaseUrl(env),
     env: mode,
     publicUrl: text(env, 'PUBLIC_URL'),
     searchRoot: text(env, 'SEARCH_ROOT'),
@@ -153,5 +162,6 @@ export function loadConfig(env: Env = process.env): Config {
 /** The config with its secrets masked, for logs and diagnostics. */
 export function redactedConfig(config: Config): Record<string, unknown> {
   const mask = (v: string) => (v ? '***' : '')
-  return { ...config, searchToken: mask(config.searchToken), aiKey: mask(config.aiKey), wxWebSecret: mask(config.wxWebSecret) }
+  const url = config.databaseUrl.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')
+  return { ...config, databaseUrl: url, searchToken: mask(config.searchToken), aiKey: mask(config.aiKey), wxWebSecret: mask(config.wxWebSecret) }
 }

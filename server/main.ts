@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os'
 import { buildApp } from './app'
 import { loadConfig } from './config'
-import { databaseFile, openDatabase } from './db/index'
+import { openConfigured } from './db/index'
+import { pruneExpiredSessions } from './repos/users'
 import { seedIfEmpty } from './seed/index'
 
 function lanAddresses(): string[] {
@@ -13,8 +14,11 @@ function lanAddresses(): string[] {
 
 async function main() {
   const config = loadConfig()
-  const db = openDatabase(databaseFile(config.dataDir))
-  seedIfEmpty(db, { log: (l) => console.log(l) })
+  const db = await openConfigured(config)
+  await seedIfEmpty(db, { log: (l) => console.log(l) })
+  // expired sessions go, on any instance, hourly (a login prunes them too)
+  const pruning = setInterval(() => void pruneExpiredSessions(db).catch(() => {}), 3600_000)
+  pruning.unref()
   const app = await buildApp({ db, config, logger: { level: config.env === 'production' ? 'info' : 'warn' } })
 
   let closing = false
@@ -25,7 +29,8 @@ async function main() {
     try {
       await app.close()
     } finally {
-      db.close()
+      clearInterval(pruning)
+      await db.close()
       process.exit(0)
     }
   }

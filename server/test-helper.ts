@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
-import { openDatabase, type Db } from './db/index'
+import type { Db } from './db/index'
 import type { QuestionInput } from './repos/catalogue'
 import { createUser, issueSession, type NewUser, type User } from './repos/users'
 import { seedIfEmpty } from './seed/index'
+import { freshTestDb } from './test-db'
 
 export interface TestAppOptions {
   /** banks by category id instead of the seed files; {} leaves every bank empty */
@@ -22,34 +23,41 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   config: Config
+  /** the PostgreSQL address of this app's database; empty on SQLite */
+  databaseUrl: string
   close(): Promise<void>
 }
 
-/** A fresh app on its own in-memory database with the sample catalogue; use app.inject. */
+/** A fresh app on its own database (SQLite in memory, or PostgreSQL under TEST_DATABASE_URL) with the sample catalogue; use app.inject. */
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   // files the server keeps (generated documents) go to a folder of this test's own, removed on close
   const ownDataDir = opts.config?.dataDir ? null : mkdtempSync(join(tmpdir(), 'morvex-test-'))
   const config = { ...loadConfig({}), ...(ownDataDir ? { dataDir: ownDataDir } : {}), ...opts.config }
-  const db = openDatabase(':memory:')
-  seedIfEmpty(db, { banks: opts.banks })
+  const fresh = await freshTestDb()
+  const db = fresh.db
+  await seedIfEmpty(db, { banks: opts.banks })
   const app = await buildApp({ db, config, root: opts.root })
   await app.ready()
   return {
     app,
     db,
     config,
+    databaseUrl: fresh.url,
     async close() {
       await app.close()
-      db.close()
+      await fresh.drop()
       if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true })
     },
   }
 }
 
 /** A user with a live session: send `headers` with a request as that user. */
-export function createUserWithToken(db: Db, user: NewUser = { kind: 'guest' }): { user: User; token: string; headers: { authorization: string } } {
-  const u = createUser(db, user)
-  const token = issueSession(db, u.id)
+export async function createUserWithToken(
+  db: Db,
+  user: NewUser = { kind: 'guest' },
+): Promise<{ user: User; token: string; headers: { authorization: string } }> {
+  const u = await createUser(db, user)
+  const token = await issueSession(db, u.id)
   return { user: u, token, headers: { authorization: `Bearer ${token}` } }
 }
 

@@ -1,53 +1,41 @@
-import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import * as catalogue from '../repos/catalogue'
-import * as users from '../repos/users'
-import * as exam from '../repos/exam'
-import * as search from '../repos/search'
-import * as content from '../repos/content'
-import * as sms from '../repos/sms'
-import type { Db } from './statements'
+import { join } from 'node:path'
+import { openPg, openSqlite, type Db } from './engine'
+import { migrate } from './migrations'
 
-// Repositories import these from ./statements, not from here, so the schema list never sees a half-loaded module.
-export type { Db } from './statements'
-export { stmt } from './statements'
-
-/**
- * Every repository's tables, in creation order (tables that others point at
- * come first). Each statement is idempotent, so this runs on every start.
- */
-export const SCHEMA_MODULES: ReadonlyArray<{ name: string; schema: readonly string[] }> = [
-  { name: 'catalogue', schema: catalogue.schema },
-  { name: 'users', schema: users.schema },
-  { name: 'exam', schema: exam.schema },
-  { name: 'search', schema: search.schema },
-  { name: 'content', schema: content.schema },
-  { name: 'sms', schema: sms.schema },
-]
+export type { Db, Engine } from './engine'
+export { BadTextError, BusyError, DbUnavailableError } from './engine'
 
 export function databaseFile(dataDir: string): string {
   return dataDir === ':memory:' ? dataDir : join(dataDir, 'morvex.sqlite')
 }
 
-/** Opens (creating when needed) the database at `file`, or an in-memory one for ':memory:'. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  // FULL, not NORMAL: in WAL mode NORMAL can drop the last commits on a power
-  // cut. Writes here are few and small (hand-ins, logins), so one fsync per
-  // commit costs little and a handed-in exam is never lost.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  // The bank CLI may write while the server runs; wait for the lock instead of failing.
-  db.pragma('busy_timeout = 5000')
-  setupSchema(db)
+/** Opens the SQLite file (':memory:' for a throwaway database) and brings its schema up to date. */
+export async function openDatabase(file: string): Promise<Db> {
+  const db = openSqlite(file)
+  try {
+    await migrate(db)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
   return db
 }
 
-export function setupSchema(db: Db): void {
-  db.transaction(() => {
-    for (const m of SCHEMA_MODULES) for (const sql of m.schema) db.exec(sql)
-  })()
+export interface DbSettings {
+  dataDir: string
+  /** postgres://…: PostgreSQL instead of the SQLite file in dataDir */
+  databaseUrl: string
+}
+
+/** The configured database: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR; schema brought up to date. */
+export async function openConfigured(s: DbSettings, opts: { poolSize?: number } = {}): Promise<Db> {
+  if (!s.databaseUrl) return openDatabase(databaseFile(s.dataDir))
+  const db = await openPg(s.databaseUrl, { max: opts.poolSize })
+  try {
+    await migrate(db)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
+  return db
 }

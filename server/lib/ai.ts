@@ -1,5 +1,5 @@
 import type { Config } from '../config'
-import type { Db } from '../db/statements'
+import type { Db } from '../db/engine'
 import { findSimilar, questionRecord } from '../repos/search'
 
 // The AI explanation: an OpenAI-compatible chat completion when one is
@@ -54,9 +54,9 @@ function optionLines(options: string): string[] {
 }
 
 /** An explanation from the stored answer and explanation of the question the prompt names. */
-export function explainFromBank(db: Db, prompt: string, note: string): string {
-  const [best] = findSimilar(db, questionPart(prompt), 1, 0.45)
-  const q = best ? questionRecord(db, Number(best.id)) : undefined
+export async function explainFromBank(db: Db, prompt: string, note: string): Promise<string> {
+  const [best] = await findSimilar(db, questionPart(prompt), 1, 0.45)
+  const q = best ? await questionRecord(db, Number(best.id)) : undefined
   if (!q) return `<p>${escapeHtml(NOT_FOUND)}</p><p>${escapeHtml(note)}</p>`
   const opts = optionLines(q.options)
   const letters = Array.from(q.answer)
@@ -107,12 +107,12 @@ export async function explain(
   prompt: string,
   opts: { fetchImpl?: typeof fetch; log?: (msg: string) => void } = {},
 ): Promise<Explanation> {
-  if (!aiConfigured(config)) return { message: explainFromBank(db, prompt, NOT_CONFIGURED), source: 'bank' }
+  if (!aiConfigured(config)) return { message: await explainFromBank(db, prompt, NOT_CONFIGURED), source: 'bank' }
   try {
     const text = await complete(config, prompt, opts.fetchImpl ?? fetch)
     return { message: toMarkup(text), source: 'ai' }
   } catch (e) {
     opts.log?.(`AI explanation failed: ${(e as Error).name}: ${(e as Error).message}`)
-    return { message: explainFromBank(db, prompt, UNAVAILABLE), source: 'bank' }
+    return { message: await explainFromBank(db, prompt, UNAVAILABLE), source: 'bank' }
   }
 }

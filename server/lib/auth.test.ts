@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/index'
+import type { Db } from '../db/index'
+import { openTestDb } from '../test-db'
 import { issueSession, revokeSession } from '../repos/users'
 import { createUserWithToken } from '../test-helper'
 import { authUser, requireUser } from './auth'
@@ -8,22 +9,22 @@ import { authUser, requireUser } from './auth'
 describe('authUser and requireUser', () => {
   let db: Db
   let app: FastifyInstance
-  let owner: ReturnType<typeof createUserWithToken>
-  let other: ReturnType<typeof createUserWithToken>
+  let owner: Awaited<ReturnType<typeof createUserWithToken>>
+  let other: Awaited<ReturnType<typeof createUserWithToken>>
 
   beforeEach(async () => {
-    db = openDatabase(':memory:')
-    owner = createUserWithToken(db, { kind: 'phone', phone: '13800000001' })
-    other = createUserWithToken(db, { kind: 'guest' })
+    db = await openTestDb()
+    owner = await createUserWithToken(db, { kind: 'phone', phone: '13800000001' })
+    other = await createUserWithToken(db, { kind: 'guest' })
     app = Fastify()
     app.decorate('db', db)
-    app.get('/whoami', async (request) => ({ user: authUser(request, (request.query as { uid?: string }).uid)?.id ?? null }))
+    app.get('/whoami', async (request) => ({ user: (await authUser(request, (request.query as { uid?: string }).uid))?.id ?? null }))
     app.get('/mine', { preHandler: requireUser() }, async (request) => ({ code: 200, id: request.user!.id }))
     await app.ready()
   })
   afterEach(async () => {
     await app.close()
-    db.close()
+    await db.close()
   })
 
   const who = async (uid: string, authorization?: string) =>
@@ -46,9 +47,9 @@ describe('authUser and requireUser', () => {
   })
 
   it('should refuse a token once revoked or expired', async () => {
-    revokeSession(db, owner.token)
+    await revokeSession(db, owner.token)
     expect(await who(String(owner.user.id), owner.headers.authorization)).toBeNull()
-    const expired = issueSession(db, owner.user.id, Date.now() - 2000, 1000)
+    const expired = await issueSession(db, owner.user.id, Date.now() - 2000, 1000)
     expect(await who(String(owner.user.id), `Bearer ${expired}`)).toBeNull()
   })
 
@@ -60,8 +61,8 @@ describe('authUser and requireUser', () => {
     expect(theirs.json()).toEqual({ code: 401, msg: '请先登录', data: null })
   })
 
-  it('should store only a hash of each token', () => {
-    const rows = db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>
+  it('should store only a hash of each token', async () => {
+    const rows = await db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(rows).toHaveLength(2)
     expect(rows.map((r) => r.token_hash)).not.toContain(owner.token)
     expect(owner.token).toMatch(/^[A-Za-z0-9_-]{43}$/)

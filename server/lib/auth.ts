@@ -29,18 +29,18 @@ function asUserId(uid: unknown): number | null {
  * request names by `uid` ("35" and 35 alike); otherwise null. A token alone
  * never reads or writes another user's data.
  */
-export function authUser(request: FastifyRequest, uid: unknown): User | null {
+export async function authUser(request: FastifyRequest, uid: unknown): Promise<User | null> {
   const id = asUserId(uid)
   if (id === null) return null
-  const user = sessionUser(request)
+  const user = await sessionUser(request)
   return user && user.id === id ? user : null
 }
 
 /** The user behind the request's session token alone, or null. */
-export function sessionUser(request: FastifyRequest): User | null {
+export async function sessionUser(request: FastifyRequest): Promise<User | null> {
   const token = bearerToken(request)
   if (!token) return null
-  return userForToken(request.server.db, token) ?? null
+  return (await userForToken(request.server.db, token)) ?? null
 }
 
 /** The request's session token as sent, or the empty text. */
@@ -60,7 +60,7 @@ export function requireUser(
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const named = uidOf(request)
     // where the session alone may say who asks, a uid sent along must still be the session's own
-    const user = opts.uidOptional && (named === undefined || named === '') ? sessionUser(request) : authUser(request, named)
+    const user = opts.uidOptional && (named === undefined || named === '') ? await sessionUser(request) : await authUser(request, named)
     if (!user) return reply.send(fail(LOGIN_REQUIRED, 401))
     request.user = user
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
-import type { Db } from '../db/statements'
+import type { Db } from '../db/engine'
 import { bankPayload, bankVersion } from '../repos/catalogue'
 import { ok } from './envelope'
 
@@ -31,8 +31,8 @@ export class BankCache {
     private maxEntries = 32,
   ) {}
 
-  get(categoryId: number): Promise<BankEntry> {
-    const version = bankVersion(this.db, categoryId)
+  async get(categoryId: number): Promise<BankEntry> {
+    const version = await bankVersion(this.db, categoryId)
     const cached = this.entries.get(categoryId)
     if (cached && this.versions.get(categoryId) === version) {
       // refresh its place in the LRU order
@@ -60,10 +60,10 @@ export class BankCache {
 
   private async build(categoryId: number): Promise<BankEntry> {
     // one read transaction, so the version and the rows are of the same moment
-    const { version, payload } = this.db.transaction(() => ({
-      version: bankVersion(this.db, categoryId),
-      payload: bankPayload(this.db, categoryId),
-    }))()
+    const { version, payload } = await this.db.snapshot(async (s) => ({
+      version: await bankVersion(s, categoryId),
+      payload: await bankPayload(s, categoryId),
+    }))
     const identity = Buffer.from(JSON.stringify(ok(payload)))
     const hash = createHash('sha1').update(identity).digest('hex').slice(0, 16)
     const [gz, br] = await Promise.all([

@@ -198,7 +198,7 @@ export class PdfCache {
   }
 
   /** The file for this version, written first when it is not there yet. */
-  ensure(categoryId: number, version: number, load: () => PdfBank): Promise<string> {
+  ensure(categoryId: number, version: number, load: () => PdfBank | Promise<PdfBank>): Promise<string> {
     const name = pdfFileName(categoryId, version)
     const pending = this.running.get(name)
     if (pending) return pending
@@ -208,7 +208,7 @@ export class PdfCache {
       await mkdir(this.dir, { recursive: true })
       const tmp = join(this.dir, `.${name}.${process.pid}.${Date.now()}.tmp`)
       try {
-        await this.write(load(), tmp)
+        await this.write(await load(), tmp)
         await rename(tmp, file)
       } catch (e) {
         await rm(tmp, { force: true })

@@ -1,52 +1,8 @@
-import { stmt, type Db } from '../db/statements'
-import { reindexCategory } from './search'
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db/engine'
+import { indexRowsOf, reindexFromStaging } from './search'
 
-export const schema: string[] = [
-  `CREATE TABLE IF NOT EXISTS subjects (
-    id INTEGER PRIMARY KEY,
-    parent_id INTEGER REFERENCES subjects(id) ON DELETE CASCADE,
-    subjectname TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  )`,
-  `CREATE INDEX IF NOT EXISTS subjects_parent ON subjects(parent_id, sort, id)`,
-  `CREATE TABLE IF NOT EXISTS categories (
-    id INTEGER PRIMARY KEY,
-    subject_id INTEGER NOT NULL REFERENCES subjects(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    number INTEGER NOT NULL DEFAULT 100,
-    time INTEGER NOT NULL DEFAULT 120,
-    passf INTEGER NOT NULL DEFAULT 80,
-    danxnum INTEGER NOT NULL DEFAULT 0,
-    duoxnum INTEGER NOT NULL DEFAULT 0,
-    pandnum INTEGER NOT NULL DEFAULT 0,
-    sort INTEGER NOT NULL DEFAULT 0
-  )`,
-  `CREATE INDEX IF NOT EXISTS categories_subject ON categories(subject_id, sort, id)`,
-  // AUTOINCREMENT: a removed question's id is never handed to another one, since
-  // phones keep ids in their mistake and favourite books.
-  `CREATE TABLE IF NOT EXISTS questions (
-    question_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
-    type INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
-    type_name TEXT NOT NULL,
-    question TEXT NOT NULL,
-    options TEXT NOT NULL,
-    answer TEXT NOT NULL,
-    media TEXT NOT NULL DEFAULT '',
-    media_type TEXT NOT NULL DEFAULT '',
-    comments TEXT NOT NULL DEFAULT '',
-    position INTEGER NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS questions_category ON questions(category_id, position)`,
-  `CREATE TABLE IF NOT EXISTS bank_versions (
-    category_id INTEGER PRIMARY KEY REFERENCES categories(id) ON DELETE CASCADE,
-    version INTEGER NOT NULL
-  )`,
-  `CREATE TABLE IF NOT EXISTS app_info (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  )`,
-]
+// Tables owned here: subjects, categories, questions, bank_versions, app_info, bank_staging (db/migrations.ts).
 
 export type QuestionType = 1 | 2 | 3
 
@@ -124,72 +80,65 @@ export interface BankPayload {
 
 const CATEGORY_COLUMNS = 'id, name, number, time, passf, danxnum, duoxnum, pandnum'
 
-export function catalogueIsEmpty(db: Db): boolean {
-  return !stmt(db, 'SELECT 1 FROM subjects LIMIT 1').get()
+export async function catalogueIsEmpty(db: Db): Promise<boolean> {
+  return !(await db.get('SELECT 1 AS x FROM subjects LIMIT 1'))
 }
 
-export function addSubject(db: Db, s: SubjectInput): void {
-  stmt(db, 'INSERT INTO subjects (id, parent_id, subjectname, sort) VALUES (?, ?, ?, ?)').run(
-    s.id,
-    s.parent_id,
-    s.subjectname,
-    s.sort ?? 0,
+export async function addSubject(db: Db, s: SubjectInput): Promise<void> {
+  await db.run('INSERT INTO subjects (id, parent_id, subjectname, sort) VALUES (?, ?, ?, ?)', [s.id, s.parent_id, s.subjectname, s.sort ?? 0])
+}
+
+export async function addCategory(db: Db, c: CategoryInput): Promise<void> {
+  await db.run(
+    `INSERT INTO categories (id, subject_id, name, number, time, passf, danxnum, duoxnum, pandnum, sort)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [c.id, c.subject_id, c.name, c.number, c.time, c.passf, c.danxnum, c.duoxnum, c.pandnum, c.sort ?? 0],
   )
 }
 
-export function addCategory(db: Db, c: CategoryInput): void {
-  stmt(
-    db,
-    `INSERT INTO categories (id, subject_id, name, number, time, passf, danxnum, duoxnum, pandnum, sort)
-     VALUES (@id, @subject_id, @name, @number, @time, @passf, @danxnum, @duoxnum, @pandnum, @sort)`,
-  ).run({ ...c, sort: c.sort ?? 0 })
-}
-
 /** First-level groups (exam types), in display order. */
-export function examTypes(db: Db): Subject[] {
-  return stmt<[], Subject>(db, 'SELECT id, subjectname FROM subjects WHERE parent_id IS NULL ORDER BY sort, id').all()
+export function examTypes(db: Db): Promise<Subject[]> {
+  return db.all<Subject>('SELECT id, subjectname FROM subjects WHERE parent_id IS NULL ORDER BY sort, id')
 }
 
 /** Second-level groups (trades) under one exam type. */
-export function tradesOf(db: Db, parentId: number): Subject[] {
-  return stmt<[number], Subject>(db, 'SELECT id, subjectname FROM subjects WHERE parent_id = ? ORDER BY sort, id').all(parentId)
+export function tradesOf(db: Db, parentId: number): Promise<Subject[]> {
+  return db.all<Subject>('SELECT id, subjectname FROM subjects WHERE parent_id = ? ORDER BY sort, id', [parentId])
 }
 
-export function categoriesOfTrade(db: Db, subjectId: number): Category[] {
-  return stmt<[number], Category>(db, `SELECT ${CATEGORY_COLUMNS} FROM categories WHERE subject_id = ? ORDER BY sort, id`).all(subjectId)
+export function categoriesOfTrade(db: Db, subjectId: number): Promise<Category[]> {
+  return db.all<Category>(`SELECT ${CATEGORY_COLUMNS} FROM categories WHERE subject_id = ? ORDER BY sort, id`, [subjectId])
 }
 
-export function categoryById(db: Db, id: number): Category | undefined {
-  return stmt<[number], Category>(db, `SELECT ${CATEGORY_COLUMNS} FROM categories WHERE id = ?`).get(id)
+export function categoryById(db: Db, id: number): Promise<Category | undefined> {
+  return db.get<Category>(`SELECT ${CATEGORY_COLUMNS} FROM categories WHERE id = ?`, [id])
 }
 
-export function questionCount(db: Db, categoryId: number): number {
-  return stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM questions WHERE category_id = ?').get(categoryId)!.n
+export async function questionCount(db: Db, categoryId: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM questions WHERE category_id = ?', [categoryId]))!.n
 }
 
 /** Every category with its bank size, for listings. */
-export function categoriesWithCounts(db: Db): Array<Category & { subject_id: number; quesnum: number; version: number }> {
-  return stmt<[], Category & { subject_id: number; quesnum: number; version: number }>(
-    db,
+export function categoriesWithCounts(db: Db): Promise<Array<Category & { subject_id: number; quesnum: number; version: number }>> {
+  return db.all(
     `SELECT c.id, c.subject_id, c.name, c.number, c.time, c.passf, c.danxnum, c.duoxnum, c.pandnum,
             (SELECT COUNT(*) FROM questions q WHERE q.category_id = c.id) AS quesnum,
             COALESCE(v.version, 0) AS version
        FROM categories c LEFT JOIN bank_versions v ON v.category_id = c.id
       ORDER BY c.id`,
-  ).all()
+  )
 }
 
 /** The three-level catalogue: exam types, their trades, the trades' categories with bank sizes. */
-export function categoryTree(db: Db): TreeGroup[] {
-  const subjects = stmt<[], SubjectInput>(db, 'SELECT id, parent_id, subjectname, sort FROM subjects ORDER BY sort, id').all()
-  const cats = stmt<[], TreeCategory & { subject_id: number }>(
-    db,
+export async function categoryTree(db: Db): Promise<TreeGroup[]> {
+  const subjects = await db.all<SubjectInput>('SELECT id, parent_id, subjectname, sort FROM subjects ORDER BY sort, id')
+  const cats = await db.all<TreeCategory & { subject_id: number }>(
     `SELECT c.subject_id, c.id, c.name, c.number, c.time, c.passf, c.danxnum, c.duoxnum, c.pandnum,
             COALESCE(n.quesnum, 0) AS quesnum
        FROM categories c
        LEFT JOIN (SELECT category_id, COUNT(*) AS quesnum FROM questions GROUP BY category_id) n ON n.category_id = c.id
       ORDER BY c.sort, c.id`,
-  ).all()
+  )
   const catsBySubject = new Map<number, TreeCategory[]>()
   for (const { subject_id, ...c } of cats) {
     const list = catsBySubject.get(subject_id) ?? []
@@ -209,8 +158,8 @@ export function categoryTree(db: Db): TreeGroup[] {
 }
 
 /** Bumped on every change of a category's bank; 0 for a bank never written. */
-export function bankVersion(db: Db, categoryId: number): number {
-  return stmt<[number], { version: number }>(db, 'SELECT version FROM bank_versions WHERE category_id = ?').get(categoryId)?.version ?? 0
+export async function bankVersion(db: Db, categoryId: number): Promise<number> {
+  return (await db.get<{ version: number }>('SELECT version FROM bank_versions WHERE category_id = ?', [categoryId]))?.version ?? 0
 }
 
 interface QuestionRow {
@@ -226,12 +175,12 @@ interface QuestionRow {
 }
 
 /** The whole bank of a category in stored order, with its id lists by type. */
-export function bankPayload(db: Db, categoryId: number): BankPayload {
-  const rows = stmt<[number], QuestionRow>(
-    db,
+export async function bankPayload(db: Db, categoryId: number): Promise<BankPayload> {
+  const rows = await db.all<QuestionRow>(
     `SELECT question_id, type, type_name, question, options, answer, media, media_type, comments
        FROM questions WHERE category_id = ? ORDER BY position, question_id`,
-  ).all(categoryId)
+    [categoryId],
+  )
   const out: BankPayload = { question_list: [], question_id: [], qid_1: [], qid_2: [], qid_3: [], qid_3A: [], qid_3B: [] }
   for (const r of rows) {
     const id = r.question_id
@@ -260,12 +209,15 @@ export function bankPayload(db: Db, categoryId: number): BankPayload {
 }
 
 /** The questions of a category among `ids`, keyed by id, in the shape the phone stores them. */
-export function questionsByIds(db: Db, categoryId: number, ids: readonly number[]): Map<number, BankPayload['question_list'][number]> {
-  const rows = stmt<[number, string], QuestionRow>(
-    db,
-    `SELECT question_id, type, type_name, question, options, answer, media, media_type, comments
-       FROM questions WHERE category_id = ? AND question_id IN (SELECT value FROM json_each(?))`,
-  ).all(categoryId, JSON.stringify(ids))
+export async function questionsByIds(db: Db, categoryId: number, ids: readonly number[]): Promise<Map<number, BankPayload['question_list'][number]>> {
+  const wanted = [...new Set(ids)]
+  const rows = wanted.length
+    ? await db.all<QuestionRow>(
+        `SELECT question_id, type, type_name, question, options, answer, media, media_type, comments
+           FROM questions WHERE category_id = ? AND question_id IN (${wanted.map(() => '?').join(', ')})`,
+        [categoryId, ...wanted],
+      )
+    : []
   const out = new Map<number, BankPayload['question_list'][number]>()
   for (const r of rows) {
     out.set(r.question_id, {
@@ -284,73 +236,112 @@ export function questionsByIds(db: Db, categoryId: number, ids: readonly number[
   return out
 }
 
-const questionKey = (type: number, question: string) => `${type}\u0000${question}`
+
+// Rows per INSERT while staging: 14 bound values each, well under either engine's limit.
+const STAGE_ROWS = 500
+// Rows per staging transaction: each one holds the write lock only briefly.
+const STAGE_CHUNK = 2000
 
 /**
- * Replaces a category's bank with `questions`, in their order, in one
- * transaction. A question whose type and stem were already in the bank keeps
- * its id, so phones' answer records and books still point at it.
+ * Writes an incoming bank to the staging table in chunks, each its own short
+ * transaction, so hand-ins go on while a large file is read in. Returns the
+ * import's id for swapInBank; a staging that is never swapped is removed by
+ * the next import's swap.
  */
-export function replaceBank(db: Db, categoryId: number, questions: readonly QuestionInput[]): { count: number; kept: number; version: number } {
-  if (!categoryById(db, categoryId)) throw new Error(`category ${categoryId} does not exist`)
-  return db.transaction(() => {
-    const old = stmt<[number], { question_id: number; type: number; question: string }>(
-      db,
-      'SELECT question_id, type, question FROM questions WHERE category_id = ? ORDER BY position, question_id',
-    ).all(categoryId)
-    const reusable = new Map<string, number[]>()
-    for (const o of old) {
-      const k = questionKey(o.type, o.question)
-      const list = reusable.get(k) ?? []
-      list.push(o.question_id)
-      reusable.set(k, list)
-    }
-    stmt(db, 'DELETE FROM questions WHERE category_id = ?').run(categoryId)
-    const insert = stmt(
-      db,
-      `INSERT INTO questions (question_id, category_id, type, type_name, question, options, answer, media, media_type, comments, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    let kept = 0
-    questions.forEach((q, i) => {
-      const id = reusable.get(questionKey(q.type, q.question))?.shift() ?? null
-      if (id !== null) kept++
-      insert.run(
-        id,
-        categoryId,
-        q.type,
-        TYPE_NAMES[q.type],
-        q.question,
-        JSON.stringify(q.options),
-        q.answer,
-        q.media,
-        q.media ? '1' : '',
-        q.comments,
-        i + 1,
-      )
+export async function stageBank(db: Db, questions: readonly QuestionInput[], now = Date.now()): Promise<string> {
+  const importId = randomUUID()
+  for (let start = 0; start < questions.length; start += STAGE_CHUNK) {
+    const chunk = questions.slice(start, start + STAGE_CHUNK)
+    await db.tx(async (t) => {
+      for (let i = 0; i < chunk.length; i += STAGE_ROWS) {
+        const rows = chunk.slice(i, i + STAGE_ROWS)
+        const params: unknown[] = []
+        rows.forEach((q, j) => {
+          const ix = indexRowsOf(q.question, JSON.stringify(q.options))
+          params.push(importId, start + i + j + 1, q.type, q.question, JSON.stringify(q.options), q.answer, q.media, q.comments)
+          params.push(ix.stem, ix.opts, ix.nstem, ix.nopts, now)
+        })
+        await t.run(
+          `INSERT INTO bank_staging (import_id, position, type, question, options, answer, media, comments, stem, opts, nstem, nopts, created_at)
+           VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+          params,
+        )
+      }
     })
-    stmt(
-      db,
-      `INSERT INTO bank_versions (category_id, version) VALUES (?, 1)
-       ON CONFLICT (category_id) DO UPDATE SET version = version + 1`,
-    ).run(categoryId)
-    // the search index follows the bank in the same transaction
-    reindexCategory(db, categoryId)
-    return { count: questions.length, kept, version: bankVersion(db, categoryId) }
-  })()
+  }
+  return importId
 }
 
-export function appInfo(db: Db): Record<string, unknown> {
+const typeNameSql = `CASE s.type WHEN 1 THEN '${TYPE_NAMES[1]}' WHEN 2 THEN '${TYPE_NAMES[2]}' ELSE '${TYPE_NAMES[3]}' END`
+
+/**
+ * Replaces a category's bank with a staged import, in one transaction. A
+ * question whose type and stem were already in the bank keeps its id (the
+ * n-th copy of a stem takes the n-th old id), so phones' answer records and
+ * books still point at it.
+ */
+export async function swapInBank(db: Db, categoryId: number, importId: string): Promise<{ count: number; kept: number; version: number }> {
+  return db.tx(async (t) => {
+    if (!(await categoryById(t, categoryId))) throw new Error(`category ${categoryId} does not exist`)
+    // old ids matched to the new rows by (type, stem, n-th occurrence)
+    await t.run(
+      `UPDATE bank_staging SET question_id = m.question_id
+         FROM (
+           SELECT s.position, o.question_id FROM (
+             SELECT question_id, type, question, ROW_NUMBER() OVER (PARTITION BY type, question ORDER BY position, question_id) AS n
+               FROM questions WHERE category_id = ?
+           ) o
+           JOIN (
+             SELECT position, type, question, ROW_NUMBER() OVER (PARTITION BY type, question ORDER BY position) AS n
+               FROM bank_staging WHERE import_id = ?
+           ) s ON s.type = o.type AND s.question = o.question AND s.n = o.n
+         ) m
+        WHERE bank_staging.import_id = ? AND bank_staging.position = m.position`,
+      [categoryId, importId, importId],
+    )
+    await t.run('DELETE FROM questions WHERE category_id = ?', [categoryId])
+    // a new question takes a fresh id from the table's own counter
+    const newId = t.engine === 'pg' ? `nextval(pg_get_serial_sequence('questions', 'question_id'))` : 'NULL'
+    const inserted = await t.run(
+      `INSERT INTO questions (question_id, category_id, type, type_name, question, options, answer, media, media_type, comments, position)
+       SELECT COALESCE(s.question_id, ${newId}), ?, s.type, ${typeNameSql}, s.question, s.options, s.answer, s.media,
+              CASE WHEN s.media <> '' THEN '1' ELSE '' END, s.comments, s.position
+         FROM bank_staging s WHERE s.import_id = ? ORDER BY s.position`,
+      [categoryId, importId],
+    )
+    const kept = (await t.get<{ n: number }>('SELECT COUNT(question_id) AS n FROM bank_staging WHERE import_id = ?', [importId]))!.n
+    await t.run(
+      `INSERT INTO bank_versions (category_id, version) VALUES (?, 1)
+       ON CONFLICT (category_id) DO UPDATE SET version = bank_versions.version + 1`,
+      [categoryId],
+    )
+    const version = await bankVersion(t, categoryId)
+    // the search index follows the bank in the same transaction
+    await reindexFromStaging(t, categoryId, importId, version)
+    // this import's rows, and any left by an import that never got here
+    await t.run('DELETE FROM bank_staging WHERE import_id = ? OR created_at < ?', [importId, Date.now() - 24 * 3600 * 1000])
+    return { count: inserted.changes, kept, version }
+  })
+}
+
+/** Replaces a category's bank with `questions`, in their order: staged, then swapped in. */
+export async function replaceBank(db: Db, categoryId: number, questions: readonly QuestionInput[]): Promise<{ count: number; kept: number; version: number }> {
+  if (!(await categoryById(db, categoryId))) throw new Error(`category ${categoryId} does not exist`)
+  return swapInBank(db, categoryId, await stageBank(db, questions))
+}
+
+export async function appInfo(db: Db): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {}
-  for (const r of stmt<[], { key: string; value: string }>(db, 'SELECT key, value FROM app_info ORDER BY key').all()) {
+  for (const r of await db.all<{ key: string; value: string }>('SELECT key, value FROM app_info ORDER BY key')) {
     out[r.key] = JSON.parse(r.value)
   }
   return out
 }
 
-export function setAppInfo(db: Db, values: Record<string, unknown>): void {
-  const put = stmt(db, 'INSERT INTO app_info (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-  db.transaction(() => {
-    for (const [k, v] of Object.entries(values)) put.run(k, JSON.stringify(v))
-  })()
+export async function setAppInfo(db: Db, values: Record<string, unknown>): Promise<void> {
+  await db.tx(async (t) => {
+    for (const [k, v] of Object.entries(values)) {
+      await t.run('INSERT INTO app_info (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [k, JSON.stringify(v)])
+    }
+  })
 }

@@ -1,40 +1,7 @@
-import { stmt, type Db } from '../db/statements'
+import type { Db } from '../db/engine'
 
-export const schema: string[] = [
-  // One row per handed-in exam; the ranking reads it too, so the name and columns stay as they are.
-  `CREATE TABLE IF NOT EXISTS exam_results (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    category_id INTEGER NOT NULL,
-    score REAL NOT NULL,
-    usetime TEXT,
-    examids TEXT,
-    examall TEXT,
-    examlist TEXT,
-    created_at INTEGER NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS exam_results_category_score ON exam_results(category_id, score)`,
-  `CREATE INDEX IF NOT EXISTS exam_results_user ON exam_results(user_id, category_id, created_at)`,
-  // The phone resends a report whose answer it never got; its id makes the resend a no-op.
-  `CREATE TABLE IF NOT EXISTS exam_report_ids (
-    user_id INTEGER NOT NULL,
-    rid TEXT NOT NULL,
-    result_id INTEGER NOT NULL,
-    PRIMARY KEY (user_id, rid)
-  )`,
-  // The practice report the grades screen sends: the latest figures per user and category.
-  `CREATE TABLE IF NOT EXISTS user_reports (
-    user_id INTEGER NOT NULL,
-    category_id INTEGER NOT NULL,
-    donecount INTEGER NOT NULL,
-    correctrate INTEGER NOT NULL,
-    examcount INTEGER NOT NULL,
-    passcount INTEGER NOT NULL,
-    avgscore REAL NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, category_id)
-  )`,
-]
+// Tables owned here: exam_results, exam_report_ids, user_reports (db/migrations.ts). rank_best follows
+// exam_results through triggers, in the hand-in's own transaction.
 
 export interface NewResult {
   userId: number
@@ -49,37 +16,53 @@ export interface NewResult {
   createdAt?: number
 }
 
-/** Stores a hand-in once: a report already stored under the same id answers with that row. */
-export function saveResult(db: Db, r: NewResult): { id: number; duplicate: boolean } {
-  return db.transaction(() => {
-    if (r.rid) {
-      const seen = stmt<[number, string], { result_id: number }>(db, 'SELECT result_id FROM exam_report_ids WHERE user_id = ? AND rid = ?').get(r.userId, r.rid)
-      if (seen) return { id: seen.result_id, duplicate: true }
-    }
-    const info = stmt(
-      db,
-      `INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(r.userId, r.categoryId, r.score, r.usetime, r.examids, r.examall, r.examlist, r.createdAt ?? Date.now())
-    const id = Number(info.lastInsertRowid)
-    if (r.rid) stmt(db, 'INSERT INTO exam_report_ids (user_id, rid, result_id) VALUES (?, ?, ?)').run(r.userId, r.rid, id)
-    return { id, duplicate: false }
-  })()
+class AlreadyStored extends Error {}
+
+/**
+ * Stores a hand-in once: a report already stored under the same id answers
+ * with that row. The id is claimed in the same transaction as the result, so
+ * two instances given the same resend at once store it once: the second
+ * waits on the first's claim, finds it taken and rolls its own row back.
+ */
+export async function saveResult(db: Db, r: NewResult): Promise<{ id: number; duplicate: boolean }> {
+  const seen = async () =>
+    r.rid ? await db.get<{ result_id: number }>('SELECT result_id FROM exam_report_ids WHERE user_id = ? AND rid = ?', [r.userId, r.rid]) : undefined
+  const before = await seen()
+  if (before) return { id: before.result_id, duplicate: true }
+  try {
+    return await db.tx(async (t) => {
+      const row = await t.get<{ id: number }>(
+        `INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [r.userId, r.categoryId, r.score, r.usetime, r.examids, r.examall, r.examlist, r.createdAt ?? Date.now()],
+      )
+      const id = row!.id
+      if (r.rid) {
+        const claimed = await t.run('INSERT INTO exam_report_ids (user_id, rid, result_id) VALUES (?, ?, ?) ON CONFLICT (user_id, rid) DO NOTHING', [r.userId, r.rid, id])
+        if (!claimed.changes) throw new AlreadyStored()
+      }
+      return { id, duplicate: false }
+    })
+  } catch (e) {
+    if (!(e instanceof AlreadyStored)) throw e
+    return { id: (await seen())!.result_id, duplicate: true }
+  }
 }
 
 /** Whether the user's phone already sent a report under this id. */
-export function reportSeen(db: Db, userId: number, rid: string): boolean {
-  return !!stmt<[number, string], { one: number }>(db, 'SELECT 1 AS one FROM exam_report_ids WHERE user_id = ? AND rid = ?').get(userId, rid)
+export async function reportSeen(db: Db, userId: number, rid: string): Promise<boolean> {
+  return !!(await db.get('SELECT 1 AS one FROM exam_report_ids WHERE user_id = ? AND rid = ?', [userId, rid]))
 }
 
 /** What a user's stored hand-ins weigh: how many since `since`, and the bytes of all their texts. */
-export function resultUsage(db: Db, userId: number, since: number): { recent: number; bytes: number } {
-  const row = stmt<[number, number], { recent: number | null; bytes: number | null }>(
-    db,
+export async function resultUsage(db: Db, userId: number, since: number): Promise<{ recent: number; bytes: number }> {
+  const bytes = (col: string) => (db.engine === 'pg' ? `octet_length(COALESCE(${col}, ''))` : `LENGTH(CAST(COALESCE(${col}, '') AS BLOB))`)
+  const row = await db.get<{ recent: number | null; bytes: number | null }>(
     `SELECT SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END) AS recent,
-            SUM(LENGTH(CAST(COALESCE(examids, '') AS BLOB)) + LENGTH(CAST(COALESCE(examall, '') AS BLOB)) + LENGTH(CAST(COALESCE(examlist, '') AS BLOB))) AS bytes
+            SUM(${bytes('examids')} + ${bytes('examall')} + ${bytes('examlist')}) AS bytes
        FROM exam_results WHERE user_id = ?`,
-  ).get(since, userId)
+    [since, userId],
+  )
   return { recent: row?.recent ?? 0, bytes: row?.bytes ?? 0 }
 }
 
@@ -91,24 +74,24 @@ export interface HistoryRow {
 }
 
 /** A user's results in a category, newest first. */
-export function historyOf(db: Db, userId: number, categoryId: number): HistoryRow[] {
-  return stmt<[number, number], HistoryRow>(
-    db,
+export function historyOf(db: Db, userId: number, categoryId: number): Promise<HistoryRow[]> {
+  return db.all<HistoryRow>(
     `SELECT id, score, COALESCE(usetime, '') AS usetime, created_at
        FROM exam_results
       WHERE user_id = ? AND category_id = ?
       ORDER BY created_at DESC, id DESC`,
-  ).all(userId, categoryId)
+    [userId, categoryId],
+  )
 }
 
 /** How many exams the user sat in the category, and how many reached the pass mark. */
-export function historyCount(db: Db, userId: number, categoryId: number, passMark: number): { times: number; passf: number } {
-  const row = stmt<[number, number, number], { times: number; passed: number | null }>(
-    db,
+export async function historyCount(db: Db, userId: number, categoryId: number, passMark: number): Promise<{ times: number; passf: number }> {
+  const row = await db.get<{ times: number; passed: number | null }>(
     `SELECT COUNT(*) AS times, SUM(CASE WHEN score >= ? THEN 1 ELSE 0 END) AS passed
        FROM exam_results
       WHERE user_id = ? AND category_id = ?`,
-  ).get(passMark, userId, categoryId)
+    [passMark, userId, categoryId],
+  )
   return { times: row?.times ?? 0, passf: row?.passed ?? 0 }
 }
 
@@ -120,12 +103,12 @@ export interface StoredExam {
   examlist: string
 }
 
-export function resultById(db: Db, id: number): StoredExam | undefined {
-  return stmt<[number], StoredExam>(
-    db,
+export function resultById(db: Db, id: number): Promise<StoredExam | undefined> {
+  return db.get<StoredExam>(
     `SELECT user_id, category_id, COALESCE(examids, '') AS examids, COALESCE(examall, '') AS examall, COALESCE(examlist, '') AS examlist
        FROM exam_results WHERE id = ?`,
-  ).get(id)
+    [id],
+  )
 }
 
 export interface UserReport {
@@ -138,21 +121,21 @@ export interface UserReport {
   avgscore: number
 }
 
-export function saveUserReport(db: Db, r: UserReport, now = Date.now()): void {
-  stmt(
-    db,
+export async function saveUserReport(db: Db, r: UserReport, now = Date.now()): Promise<void> {
+  await db.run(
     `INSERT INTO user_reports (user_id, category_id, donecount, correctrate, examcount, passcount, avgscore, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, category_id) DO UPDATE SET
        donecount = excluded.donecount, correctrate = excluded.correctrate, examcount = excluded.examcount,
        passcount = excluded.passcount, avgscore = excluded.avgscore, updated_at = excluded.updated_at`,
-  ).run(r.userId, r.categoryId, r.donecount, r.correctrate, r.examcount, r.passcount, r.avgscore, now)
+    [r.userId, r.categoryId, r.donecount, r.correctrate, r.examcount, r.passcount, r.avgscore, now],
+  )
 }
 
-export function userReport(db: Db, userId: number, categoryId: number): UserReport | undefined {
-  return stmt<[number, number], UserReport>(
-    db,
-    `SELECT user_id AS userId, category_id AS categoryId, donecount, correctrate, examcount, passcount, avgscore
+export function userReport(db: Db, userId: number, categoryId: number): Promise<UserReport | undefined> {
+  return db.get<UserReport>(
+    `SELECT user_id AS "userId", category_id AS "categoryId", donecount, correctrate, examcount, passcount, avgscore
        FROM user_reports WHERE user_id = ? AND category_id = ?`,
-  ).get(userId, categoryId)
+    [userId, categoryId],
+  )
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/index'
+import type { Db } from '../db/index'
+import { openTestDb } from '../test-db'
 import { seedIfEmpty, readCatalogueSeed } from '../seed/index'
 import { replaceBank, type QuestionInput } from './catalogue'
 import { findSimilar, normalise, plainText, searchBank, syncSearchIndex } from './search'
-import { stmt } from '../db/statements'
 
 const q = (type: 1 | 2 | 3, question: string, options: Record<string, string> = { A: '正确', B: '错误' }, answer = 'A'): QuestionInput => ({
   type,
@@ -25,9 +25,9 @@ const bank101: QuestionInput[] = [
 const bank102: QuestionInput[] = [q(1, '气瓶应当远离明火，安全电压与焊接无关？'), q(1, '氧气瓶与乙炔瓶的距离不应小于多少米？', { A: '3', B: '5' }, 'B')]
 
 let db: Db
-beforeEach(() => {
-  db = openDatabase(':memory:')
-  seedIfEmpty(db, { banks: { 101: bank101, 102: bank102 } })
+beforeEach(async () => {
+  db = await openTestDb()
+  await seedIfEmpty(db, { banks: { 101: bank101, 102: bank102 } })
 })
 afterEach(() => db.close())
 
@@ -36,79 +36,79 @@ const search = (keyword: string, extra: Partial<Parameters<typeof searchBank>[1]
   searchBank(db, { categoryId: 101, type: 1, keyword, page: 1, limit: 20, ...extra })
 
 describe('keyword search', () => {
-  it('finds the keyword in stems before options, within the bank and type asked for', () => {
-    const hits = search('安全电压')
+  it('finds the keyword in stems before options, within the bank and type asked for', async () => {
+    const hits = await search('安全电压')
     expect(stems(hits)).toEqual(['安全电压的上限是多少？', '下列哪项不属于安全用具？'])
     expect(hits[0]).toMatchObject({ type: '单选题', options: JSON.stringify({ A: '36V', B: '42V', C: '50V' }), answer: 'C', media: '' })
-    expect(stems(search('安全电压', { type: 3 }))).toEqual(['安全电压是指不致使人直接致死或致残的电压。'])
-    expect(stems(search('安全电压', { categoryId: 102 }))).toEqual(['气瓶应当远离明火，安全电压与焊接无关？'])
+    expect(stems(await search('安全电压', { type: 3 }))).toEqual(['安全电压是指不致使人直接致死或致残的电压。'])
+    expect(stems(await search('安全电压', { categoryId: 102 }))).toEqual(['气瓶应当远离明火，安全电压与焊接无关？'])
   })
 
-  it('matches through markup, and finds terms too short for a trigram', () => {
-    expect(stems(search('电压不应'))).toEqual(['使用手持照明灯时，其电压不应超过多少？'])
-    expect(stems(search('电压'))).toEqual(['安全电压的上限是多少？', '使用手持照明灯时，其电压不应超过多少？', '下列哪项不属于安全用具？'])
+  it('matches through markup, and finds terms too short for a trigram', async () => {
+    expect(stems(await search('电压不应'))).toEqual(['使用手持照明灯时，其电压不应超过多少？'])
+    expect(stems(await search('电压'))).toEqual(['安全电压的上限是多少？', '使用手持照明灯时，其电压不应超过多少？', '下列哪项不属于安全用具？'])
     // every blank-separated term must occur
-    expect(stems(search('照明灯 12'))).toEqual(['使用手持照明灯时，其电压不应超过多少？'])
+    expect(stems(await search('照明灯 12'))).toEqual(['使用手持照明灯时，其电压不应超过多少？'])
   })
 
-  it.each([['%'], ['_'], ['"'], ['AND'], ['   ']])('treats %j as text, not as a pattern or a query operator', (k) => {
-    expect(() => search(k)).not.toThrow()
-    for (const h of search(k)) expect(plainText(h.question + h.options)).toContain(k.trim())
+  it.each([['%'], ['_'], ['"'], ['AND'], ['   ']])('treats %j as text, not as a pattern or a query operator', async (k) => {
+    for (const h of await search(k)) expect(plainText(h.question + h.options)).toContain(k.trim())
   })
 
-  it('ignores NUL characters, which would cut the index query short', () => {
-    expect(search('安全\u0000电压')).toEqual(search('安全电压'))
-    expect(search('\u0000\u0000\u0000')).toEqual([])
+  it('ignores NUL characters, which would cut the index query short', async () => {
+    expect(await search('安全\u0000电压')).toEqual(await search('安全电压'))
+    expect(await search('\u0000\u0000\u0000')).toEqual([])
   })
 
-  it('pages by limit, in a stable order without overlaps', () => {
+  it('pages by limit, in a stable order without overlaps', async () => {
     const many = Array.from({ length: 45 }, (_, i) => q(1, `第${i}题：漏电保护器的动作电流`, { A: `${i}mA`, B: '30mA' }))
-    replaceBank(db, 101, many)
-    const pages = [1, 2, 3].map((page) => search('漏电保护', { page }).map((h) => h.id))
+    await replaceBank(db, 101, many)
+    const pages: number[][] = []
+    for (const page of [1, 2, 3]) pages.push((await search('漏电保护', { page })).map((h) => h.id))
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5])
     expect(new Set(pages.flat()).size).toBe(45)
-    expect(search('漏电保护', { page: 4 })).toEqual([])
+    expect(await search('漏电保护', { page: 4 })).toEqual([])
   })
 
-  it('follows a bank replacement at once', () => {
-    replaceBank(db, 101, [q(1, '接地电阻一般不应大于多少欧姆？', { A: '4', B: '10' })])
-    expect(search('安全电压')).toEqual([])
-    expect(stems(search('接地电阻'))).toEqual(['接地电阻一般不应大于多少欧姆？'])
+  it('follows a bank replacement at once', async () => {
+    await replaceBank(db, 101, [q(1, '接地电阻一般不应大于多少欧姆？', { A: '4', B: '10' })])
+    expect(await search('安全电压')).toEqual([])
+    expect(stems(await search('接地电阻'))).toEqual(['接地电阻一般不应大于多少欧姆？'])
   })
 
-  it('rebuilds banks whose index is missing or stale, and drops removed banks', () => {
-    stmt(db, 'DELETE FROM question_fts').run()
-    stmt(db, 'DELETE FROM search_index_versions').run()
-    stmt(db, 'INSERT INTO search_index_versions (category_id, version) VALUES (999, 1)').run()
-    expect(search('安全电压')).toEqual([])
+  it('rebuilds banks whose index is missing or stale, and drops removed banks', async () => {
+    await db.run('DELETE FROM question_fts')
+    await db.run('DELETE FROM search_index_versions')
+    await db.run('INSERT INTO search_index_versions (category_id, version) VALUES (999, 1)')
+    expect(await search('安全电压')).toEqual([])
     const all = readCatalogueSeed().groups.flatMap((g) => g.trades.flatMap((t) => t.categories.map((c) => c.id)))
-    expect(syncSearchIndex(db).sort()).toEqual(all.sort())
-    expect(search('安全电压')).toHaveLength(2)
-    expect(stmt(db, 'SELECT * FROM search_index_versions WHERE category_id = 999').get()).toBeUndefined()
-    expect(syncSearchIndex(db)).toEqual([])
+    expect((await syncSearchIndex(db)).sort()).toEqual(all.sort())
+    expect(await search('安全电压')).toHaveLength(2)
+    expect(await db.get('SELECT * FROM search_index_versions WHERE category_id = 999')).toBeUndefined()
+    expect(await syncSearchIndex(db)).toEqual([])
   })
 })
 
-describe('similar questions', () => {
-  it('ranks the photographed question first despite misread characters, numbering and merged options', () => {
+describe('similar questions', async () => {
+  it('ranks the photographed question first despite misread characters, numbering and merged options', async () => {
     // as OCR reads a photo: a question number, a misread 手→于, options run together
     const ocr = '3. 使用于持照明灯时,其电压不应超过多少? A.12V B.36V'
-    const hits = findSimilar(db, ocr)
+    const hits = await findSimilar(db, ocr)
     expect(plainText(hits[0].question)).toBe('使用手持照明灯时，其电压不应超过多少？')
     expect(hits[0]).toMatchObject({ qtype: '单选题', optionsall: 'A.12V|B.36V', answer: '' })
     expect(hits.every((h, i) => i === 0 || h.score <= hits[i - 1].score)).toBe(true)
   })
 
-  it('searches every bank', () => {
-    const [best] = findSimilar(db, '氧气瓶与乙炔瓶的距离不应小于多少米')
+  it('searches every bank', async () => {
+    const [best] = await findSimilar(db, '氧气瓶与乙炔瓶的距离不应小于多少米')
     expect(plainText(best.question)).toBe('氧气瓶与乙炔瓶的距离不应小于多少米？')
   })
 
-  it.each([['', 0], ['!!!', 0], ['完全无关的一段文字内容而已', 0], ['\u0000\u0000\u0000\u0000', 0]])('finds nothing for %j', (text, n) => {
-    expect(findSimilar(db, text)).toHaveLength(n)
+  it.each([['', 0], ['!!!', 0], ['完全无关的一段文字内容而已', 0], ['\u0000\u0000\u0000\u0000', 0]])('finds nothing for %j', async (text, n) => {
+    expect(await findSimilar(db, text)).toHaveLength(n)
   })
 
-  it('normalises full-width forms, case and punctuation away', () => {
+  it('normalises full-width forms, case and punctuation away', async () => {
     expect(normalise('Ａ． ３６Ｖ，安全！')).toBe('a36v安全')
   })
 })

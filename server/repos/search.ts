@@ -1,21 +1,9 @@
-import { stmt, type Db } from '../db/statements'
+import type { Db } from '../db/engine'
 
-// One full-text index over the questions of every bank. Chinese has no word
-// breaks, so the trigram tokenizer: any run of 3+ characters is a match.
-// Columns: the stem and options as plain text (keyword search), the same two
-// normalised (no blanks, no punctuation: photo search against OCR text),
-// and the question's bank and type for filtering.
-export const schema: string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS question_fts USING fts5(
-    stem, opts, nstem, nopts, category_id UNINDEXED, type UNINDEXED,
-    tokenize = 'trigram'
-  )`,
-  // the bank version each category's rows were built from
-  `CREATE TABLE IF NOT EXISTS search_index_versions (
-    category_id INTEGER PRIMARY KEY,
-    version INTEGER NOT NULL
-  )`,
-]
+// The search index (question_fts, search_index_versions; db/migrations.ts) is owned here. On SQLite it is
+// an FTS5 table with the trigram tokenizer (Chinese has no word breaks); on PostgreSQL a plain table with
+// trigram (GIN) indexes. Columns: the stem and options as plain text (keyword search), the same two
+// normalised (no blanks, no punctuation: photo search against OCR text), and the question's bank and type.
 
 const TYPE_NAMES: Record<number, string> = { 1: '单选题', 2: '多选题', 3: '判断题' }
 
@@ -63,25 +51,54 @@ function optionTexts(options: string): string[] {
   }
 }
 
-/** Rebuilds one category's rows from its bank; run inside the bank's write transaction. */
-export function reindexCategory(db: Db, categoryId: number): void {
-  stmt(db, 'DELETE FROM question_fts WHERE rowid IN (SELECT rowid FROM question_fts WHERE category_id = ?)').run(categoryId)
-  const rows = stmt<[number], SourceRow>(
-    db,
-    'SELECT question_id, category_id, type, question, options FROM questions WHERE category_id = ?',
-  ).all(categoryId)
-  const insert = stmt(db, 'INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  for (const r of rows) {
-    const stem = plainText(r.question)
-    const opts = optionTexts(r.options)
-    insert.run(r.question_id, stem, opts.join(' '), normalise(stem), opts.map(normalise).join(' '), r.category_id, r.type)
-  }
-  const version = stmt<[number], { version: number }>(db, 'SELECT version FROM bank_versions WHERE category_id = ?').get(categoryId)?.version ?? 0
-  stmt(
-    db,
+/** The index columns of one question. */
+export function indexRowsOf(question: string, options: string): { stem: string; opts: string; nstem: string; nopts: string } {
+  const stem = plainText(question)
+  const opts = optionTexts(options)
+  return { stem, opts: opts.join(' '), nstem: normalise(stem), nopts: opts.map(normalise).join(' ') }
+}
+
+const DROP_CATEGORY = 'DELETE FROM question_fts WHERE rowid IN (SELECT rowid FROM question_fts WHERE category_id = ?)'
+
+async function markIndexed(db: Db, categoryId: number, version: number): Promise<void> {
+  await db.run(
     `INSERT INTO search_index_versions (category_id, version) VALUES (?, ?)
      ON CONFLICT (category_id) DO UPDATE SET version = excluded.version`,
-  ).run(categoryId, version)
+    [categoryId, version],
+  )
+}
+
+/** Rebuilds one category's rows from its bank; run inside the bank's write transaction. */
+export async function reindexCategory(db: Db, categoryId: number): Promise<void> {
+  await db.run(DROP_CATEGORY, [categoryId])
+  const rows = await db.all<SourceRow>('SELECT question_id, category_id, type, question, options FROM questions WHERE category_id = ?', [categoryId])
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500)
+    const params: unknown[] = []
+    for (const r of chunk) {
+      const ix = indexRowsOf(r.question, r.options)
+      params.push(r.question_id, ix.stem, ix.opts, ix.nstem, ix.nopts, r.category_id, r.type)
+    }
+    await db.run(
+      `INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      params,
+    )
+  }
+  const version = (await db.get<{ version: number }>('SELECT version FROM bank_versions WHERE category_id = ?', [categoryId]))?.version ?? 0
+  await markIndexed(db, categoryId, version)
+}
+
+/** The index rows of a bank just swapped in from staging (the text columns were computed while staging). */
+export async function reindexFromStaging(db: Db, categoryId: number, importId: string, version: number): Promise<void> {
+  await db.run(DROP_CATEGORY, [categoryId])
+  await db.run(
+    `INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type)
+     SELECT q.question_id, s.stem, s.opts, s.nstem, s.nopts, q.category_id, q.type
+       FROM bank_staging s JOIN questions q ON q.category_id = ? AND q.position = s.position
+      WHERE s.import_id = ?`,
+    [categoryId, importId],
+  )
+  await markIndexed(db, categoryId, version)
 }
 
 /**
@@ -89,26 +106,22 @@ export function reindexCategory(db: Db, categoryId: number): void {
  * differs from the one indexed are rebuilt, rows of removed categories go.
  * Returns the categories rebuilt.
  */
-export function syncSearchIndex(db: Db): number[] {
-  return db.transaction(() => {
-    const stale = stmt<[], { category_id: number }>(
-      db,
+export async function syncSearchIndex(db: Db): Promise<number[]> {
+  return db.tx(async (t) => {
+    const stale = await t.all<{ category_id: number }>(
       `SELECT c.id AS category_id FROM categories c
          LEFT JOIN bank_versions b ON b.category_id = c.id
          LEFT JOIN search_index_versions s ON s.category_id = c.id
-        WHERE s.version IS NOT COALESCE(b.version, 0)`,
-    ).all()
-    for (const s of stale) reindexCategory(db, s.category_id)
-    const gone = stmt<[], { category_id: number }>(
-      db,
-      'SELECT category_id FROM search_index_versions WHERE category_id NOT IN (SELECT id FROM categories)',
-    ).all()
+        WHERE s.version IS DISTINCT FROM COALESCE(b.version, 0)`,
+    )
+    for (const s of stale) await reindexCategory(t, s.category_id)
+    const gone = await t.all<{ category_id: number }>('SELECT category_id FROM search_index_versions WHERE category_id NOT IN (SELECT id FROM categories)')
     for (const g of gone) {
-      stmt(db, 'DELETE FROM question_fts WHERE rowid IN (SELECT rowid FROM question_fts WHERE category_id = ?)').run(g.category_id)
-      stmt(db, 'DELETE FROM search_index_versions WHERE category_id = ?').run(g.category_id)
+      await t.run(DROP_CATEGORY, [g.category_id])
+      await t.run('DELETE FROM search_index_versions WHERE category_id = ?', [g.category_id])
     }
     return stale.map((s) => s.category_id)
-  })()
+  })
 }
 
 /** One hit of the keyword search, as the app lists it. */
@@ -146,8 +159,8 @@ function toHit(r: HitRow): BankHit {
 }
 
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-// FTS5 reads its query as C text, so a NUL would end it mid-phrase ("unterminated string").
-const phrase = (s: string) => `"${s.replace(/\u0000/g, '').replace(/"/g, '""')}"`
+// FTS5 reads its query as C text, so a NUL would end it mid-phrase ("unterminated string"); PostgreSQL text holds none.
+const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`
 
 export interface KeywordQuery {
   categoryId: number
@@ -158,33 +171,35 @@ export interface KeywordQuery {
 }
 
 /**
- * Keyword search in one bank and type, best matches first. Each blank-separated
- * term must occur in the stem or an option; terms of 3+ characters go through
- * the index, shorter ones (too short for a trigram) are matched as substrings.
+ * Keyword search in one bank and type. Each blank-separated term must occur
+ * (letters in either case) in the stem or an option. Best first: questions
+ * with more of the terms in their stem, then shorter stems, then bank order;
+ * both engines order by these same expressions, so they list the same hits in
+ * the same order. On SQLite terms of 3+ characters go through the trigram
+ * index and shorter ones are matched as substrings; PostgreSQL's trigram
+ * indexes serve the pattern match itself.
  */
-export function searchBank(db: Db, q: KeywordQuery): BankHit[] {
-  const terms = q.keyword.split(/\s+/).filter(Boolean)
+export async function searchBank(db: Db, q: KeywordQuery): Promise<BankHit[]> {
+  const terms = q.keyword.replace(/\u0000/g, '').split(/\s+/).filter(Boolean)
   if (!terms.length) return []
-  const long = terms.filter((t) => Array.from(t).length >= 3)
-  const short = terms.filter((t) => Array.from(t).length < 3)
+  const like = db.engine === 'pg' ? 'ILIKE' : 'LIKE'
   const offset = (q.page - 1) * q.limit
+  const inStem = terms.map(() => `CASE WHEN f.stem ${like} ? ESCAPE '\\' THEN 1 ELSE 0 END`).join(' + ')
+  const order = `ORDER BY (${inStem}) DESC, length(f.stem), q.position LIMIT ? OFFSET ?`
+  const orderParams = [...terms.map(likePattern), q.limit, offset]
+  const long = db.engine === 'sqlite' ? terms.filter((t) => Array.from(t).length >= 3) : []
+  const patterned = db.engine === 'sqlite' ? terms.filter((t) => Array.from(t).length < 3) : terms
+  const where = patterned.map(() => ` AND (f.stem ${like} ? ESCAPE '\\' OR f.opts ${like} ? ESCAPE '\\')`).join('')
+  const whereParams = patterned.flatMap((t) => [likePattern(t), likePattern(t)])
   if (long.length) {
     const match = `{stem opts} : (${long.map(phrase).join(' AND ')})`
-    const shortSql = short.map(() => ` AND (f.stem LIKE ? ESCAPE '\\' OR f.opts LIKE ? ESCAPE '\\')`).join('')
     const sql = `SELECT ${HIT_COLUMNS} FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-       WHERE question_fts MATCH ? AND f.category_id = ? AND f.type = ?${shortSql}
-       ORDER BY bm25(question_fts, 10.0, 2.0, 0.0, 0.0), q.position LIMIT ? OFFSET ?`
-    const params = [match, q.categoryId, q.type, ...short.flatMap((t) => [likePattern(t), likePattern(t)]), q.limit, offset]
-    return stmt<unknown[], HitRow>(db, sql).all(...params).map(toHit)
+       WHERE question_fts MATCH ? AND f.category_id = ? AND f.type = ?${where} ${order}`
+    return (await db.all<HitRow>(sql, [match, q.categoryId, q.type, ...whereParams, ...orderParams])).map(toHit)
   }
-  // Only short terms: the category's own rows, stem hits first, shorter stems first.
-  const where = short.map(() => ` AND (f.stem LIKE ? ESCAPE '\\' OR f.opts LIKE ? ESCAPE '\\')`).join('')
-  const first = likePattern(short[0])
-  const sql = `SELECT ${HIT_COLUMNS} FROM questions q JOIN question_fts f ON f.rowid = q.question_id
-     WHERE q.category_id = ? AND q.type = ?${where}
-     ORDER BY (f.stem LIKE ? ESCAPE '\\') DESC, length(f.stem), q.position LIMIT ? OFFSET ?`
-  const params = [q.categoryId, q.type, ...short.flatMap((t) => [likePattern(t), likePattern(t)]), first, q.limit, offset]
-  return stmt<unknown[], HitRow>(db, sql).all(...params).map(toHit)
+  const sql = `SELECT ${HIT_COLUMNS} FROM question_fts f JOIN questions q ON q.question_id = f.rowid
+     WHERE f.category_id = ? AND f.type = ?${where} ${order}`
+  return (await db.all<HitRow>(sql, [q.categoryId, q.type, ...whereParams, ...orderParams])).map(toHit)
 }
 
 /** One hit of the photo search, as the app lists it and keeps it in its history. */
@@ -240,24 +255,34 @@ function optionsAll(options: string): string {
  * characters, extra lines and missing ones. The answer stays out: it is given
  * by the detail, to a known caller.
  */
-export function findSimilar(db: Db, text: string, limit = 10, minScore = 0.2): SimilarHit[] {
-  const key = normalise(text)
+export async function findSimilar(db: Db, text: string, limit = 10, minScore = 0.2): Promise<SimilarHit[]> {
+  const key = normalise(text.replace(/\u0000/g, ''))
   let rows: CandidateRow[]
   const kg = trigrams(key)
+  const like = db.engine === 'pg' ? 'ILIKE' : 'LIKE'
   if (kg.size === 0) {
     if (!key) return []
-    rows = stmt<[string, number], CandidateRow>(
-      db,
+    rows = await db.all<CandidateRow>(
       `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-        WHERE f.nstem LIKE ? ESCAPE '\\' ORDER BY length(f.nstem) LIMIT ?`,
-    ).all(likePattern(key), limit)
-  } else {
+        WHERE f.nstem ${like} ? ESCAPE '\\' ORDER BY length(f.nstem), f.rowid LIMIT ?`,
+      [likePattern(key), limit],
+    )
+  } else if (db.engine === 'sqlite') {
     const match = `{nstem nopts} : (${sample([...kg], MAX_GRAMS).map(phrase).join(' OR ')})`
-    rows = stmt<[string, number], CandidateRow>(
-      db,
+    rows = await db.all<CandidateRow>(
       `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
         WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT ?`,
-    ).all(match, CANDIDATES)
+      [match, CANDIDATES],
+    )
+  } else {
+    // rows sharing a trigram with the text, the stem weighing four times the options
+    const grams = sample([...kg], MAX_GRAMS).map(likePattern)
+    rows = await db.all<CandidateRow>(
+      `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
+        WHERE f.nstem LIKE ANY (?::text[]) OR f.nopts LIKE ANY (?::text[])
+        ORDER BY 4 * word_similarity(f.nstem, ?) + word_similarity(f.nopts, ?) DESC, f.rowid LIMIT ?`,
+      [grams, grams, key, key, CANDIDATES],
+    )
   }
   const scored = rows.map((r) => {
     const sg = trigrams(r.nstem)
@@ -296,11 +321,11 @@ export interface QuestionDetail {
   analysis: string
 }
 
-export function questionDetail(db: Db, questionId: number): QuestionDetail | null {
-  const r = stmt<[number], { type: number; question: string; options: string; answer: string; comments: string }>(
-    db,
+export async function questionDetail(db: Db, questionId: number): Promise<QuestionDetail | null> {
+  const r = await db.get<{ type: number; question: string; options: string; answer: string; comments: string }>(
     'SELECT type, question, options, answer, comments FROM questions WHERE question_id = ?',
-  ).get(questionId)
+    [questionId],
+  )
   if (!r) return null
   return {
     qtype: r.type,
@@ -313,8 +338,8 @@ export function questionDetail(db: Db, questionId: number): QuestionDetail | nul
 
 /** The stored record of a question: the AI fallback explains from it. */
 export function questionRecord(db: Db, questionId: number) {
-  return stmt<[number], { question_id: number; type: number; question: string; options: string; answer: string; comments: string }>(
-    db,
+  return db.get<{ question_id: number; type: number; question: string; options: string; answer: string; comments: string }>(
     'SELECT question_id, type, question, options, answer, comments FROM questions WHERE question_id = ?',
-  ).get(questionId)
+    [questionId],
+  )
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { stmt } from '../db/index'
 import { setLoginVerifier, type LoginVerifier } from '../lib/login-verifier'
 import { setSmsProvider, type SmsProvider } from '../lib/sms'
 import { RESEND_AFTER_MS } from '../repos/sms'
@@ -53,12 +52,12 @@ describe('SendSms and LoginByPhone', () => {
     expect(res.data).toMatchObject({ uid: expect.any(Number), nickName: expect.stringMatching(/^用户\D+$/), avatarUrl: '/static/images/avatar.png', company: '', department: '', realname: '' })
     expect(res.data.token).toMatch(/^[\w-]{43}$/)
     // only the token's hash is stored
-    const hashes = stmt<[], { token_hash: string }>(t.db, 'SELECT token_hash FROM sessions').all()
+    const hashes = await t.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(hashes).toHaveLength(1)
     expect(hashes[0].token_hash).not.toContain(res.data.token)
     // the same phone logs into the same account again
     await new Promise((r) => setTimeout(r, 0))
-    stmt(t.db, 'UPDATE sms_sends SET sent_at = sent_at - ?').run(RESEND_AFTER_MS)
+    await t.db.run('UPDATE sms_sends SET sent_at = sent_at - ?', [RESEND_AFTER_MS])
     const again = await phoneLogin()
     expect(again.data.uid).toBe(res.data.uid)
     expect(again.data.token).not.toBe(res.data.token)
@@ -88,7 +87,7 @@ describe('SendSms and LoginByPhone', () => {
   it('answers a refusal, not success, when the provider fails, and the code is not left usable', async () => {
     sms.failing = new Error('gateway down')
     expect(await get('SendSms', { phone: PHONE })).toMatchObject({ code: 502 })
-    expect(stmt(t.db, 'SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 })
   })
 
   it('the development provider is refused in production', async () => {
@@ -183,11 +182,11 @@ describe('user_register and save_formid', () => {
     const renamed = await post('user_register', uid, { nickName: '小张', company: 'ORG1', department: '安全部', realname: '张三' }, auth)
     expect(renamed.data.nickName).toBe('小张')
     expect(await get('save_formid', { uid, formid: 'f-1' }, auth)).toMatchObject({ code: 200 })
-    expect(stmt(t.db, 'SELECT user_id, formid FROM form_ids').all()).toEqual([{ user_id: uid, formid: 'f-1' }])
+    expect(await t.db.all('SELECT user_id, formid FROM form_ids')).toEqual([{ user_id: uid, formid: 'f-1' }])
   })
 
   it('refuses missing required fields', async () => {
-    const u = createUserWithToken(t.db)
+    const u = await createUserWithToken(t.db)
     expect(await post('user_register', u.user.id, { nickName: 'x', company: '', department: 'd', realname: 'r' }, u.headers)).toMatchObject({
       code: 400,
       msg: '请填写完整资料！',
@@ -195,36 +194,36 @@ describe('user_register and save_formid', () => {
   })
 
   it.each([
-    ['another user\'s token', (o: ReturnType<typeof createUserWithToken>) => o.headers],
+    ['another user\'s token', (o: Awaited<ReturnType<typeof createUserWithToken>>) => o.headers],
     ['no token', () => ({})],
   ])('refuses %s', async (_n, headers) => {
-    const victim = createUserWithToken(t.db)
-    const other = createUserWithToken(t.db)
+    const victim = await createUserWithToken(t.db)
+    const other = await createUserWithToken(t.db)
     const res = await post('user_register', victim.user.id, { company: 'c', department: 'd', realname: 'r' }, headers(other))
     expect(res).toMatchObject({ code: 401 })
     expect(await get('save_formid', { uid: victim.user.id, formid: 'f' }, headers(other))).toMatchObject({ code: 401 })
-    expect(stmt(t.db, 'SELECT COUNT(*) AS n FROM user_profiles').get()).toEqual({ n: 0 })
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM user_profiles')).toEqual({ n: 0 })
   })
 })
 
 describe('get_rank_list', () => {
   const result = (userId: number, categoryId: number, score: number, at: number) =>
-    stmt(t.db, "INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, ?, ?, '', '', '', '', ?)").run(
+    t.db.run("INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, ?, ?, '', '', '', '', ?)", [
       userId,
       categoryId,
       score,
       at,
-    )
+    ])
   let pictures = 0
-  const user = (nickname: string, avatar = `/static/images/rank/p${++pictures}.png`) => createUserWithToken(t.db, { kind: 'guest', nickname, avatar }).user.id
+  const user = async (nickname: string, avatar = `/static/images/rank/p${++pictures}.png`) => (await createUserWithToken(t.db, { kind: 'guest', nickname, avatar })).user.id
 
   it('ranks each user once by their best score in the category, earlier first on a tie', async () => {
-    const [a, b, c, d] = ['甲先生', '乙先生', '丙先生', '丁先生'].map((n) => user(n))
-    result(a, 7, 80, 1)
-    result(a, 7, 95, 2)
-    result(b, 7, 95, 1)
-    result(c, 7, 60, 1)
-    result(d, 8, 100, 1)
+    const [a, b, c, d] = [await user('甲先生'), await user('乙先生'), await user('丙先生'), await user('丁先生')]
+    await result(a, 7, 80, 1)
+    await result(a, 7, 95, 2)
+    await result(b, 7, 95, 1)
+    await result(c, 7, 60, 1)
+    await result(d, 8, 100, 1)
     const res = await get('get_rank_list', { uid: '', cateid: 7, page: 1, limit: 50 })
     expect(res).toEqual({
       code: 200,
@@ -245,22 +244,22 @@ describe('get_rank_list', () => {
     ['13812345678', '1***8'.replace(/\d/g, '*')],
     ['', ''],
   ])('masks the nickname %j as %j on the server, no digit left', async (nickname, shown) => {
-    result(user(nickname || 'x'), 7, 50, 1)
-    if (!nickname) stmt(t.db, "UPDATE users SET nickname = ''").run()
+    await result(await user(nickname || 'x'), 7, 50, 1)
+    if (!nickname) await t.db.run("UPDATE users SET nickname = ''")
     const res = await get('get_rank_list', { cateid: 7 })
     expect(res.data[0].nickName).toBe(shown)
   })
 
   it('hands out no picture the system does not serve, whatever an older row holds', async () => {
-    result(user('甲', 'https://evil.example/track.gif'), 7, 90, 1)
-    result(user('乙', '/static/images/avatar.png'), 7, 80, 1)
+    await result(await user('甲', 'https://evil.example/track.gif'), 7, 90, 1)
+    await result(await user('乙', '/static/images/avatar.png'), 7, 80, 1)
     const res = await get('get_rank_list', { cateid: 7 })
     expect(res.data.map((e: { avatarUrl: string }) => e.avatarUrl)).toEqual(['/static/images/avatar.png', '/static/images/avatar.png'])
     expect(JSON.stringify(res)).not.toContain('evil.example')
   })
 
   it('answers at most limit entries, page by page', async () => {
-    for (let i = 0; i < 7; i++) result(user(`u${i}`), 7, 50 + i, i)
+    for (let i = 0; i < 7; i++) await result(await user(`u${i}`), 7, 50 + i, i)
     const first = await get('get_rank_list', { cateid: 7, page: 1, limit: 3 })
     const second = await get('get_rank_list', { cateid: 7, page: 2, limit: 3 })
     expect(first.data.map((e: { score: number }) => e.score)).toEqual([56, 55, 54])
@@ -282,8 +281,8 @@ describe('get_rank_list', () => {
 describe('logout', () => {
   const works = async (uid: number, token: string) => (await get('save_formid', { uid }, { authorization: `Bearer ${token}` })).code === 200
   // the same phone again, on a second device: the one-a-minute rule of SMS codes set aside
-  const againLater = () => {
-    stmt(t.db, 'DELETE FROM sms_sends').run()
+  const againLater = async () => {
+    await t.db.run('DELETE FROM sms_sends')
     return phoneLogin()
   }
 
@@ -303,7 +302,7 @@ describe('logout', () => {
   it('with all=1 revokes every session of the account and no one else’s', async () => {
     const a = (await phoneLogin()).data
     const b = (await againLater()).data
-    const stranger = createUserWithToken(t.db)
+    const stranger = await createUserWithToken(t.db)
     const res = await t.app.inject({ method: 'POST', url: `${AUTH}/logout?uid=${a.uid}&all=1`, payload: {}, headers: { authorization: `Bearer ${b.token}` } })
     expect(res.json().code).toBe(200)
     expect(await works(a.uid, a.token)).toBe(false)
@@ -313,7 +312,7 @@ describe('logout', () => {
 
   it('refuses a session of another user, revoking nothing', async () => {
     const a = (await phoneLogin()).data
-    const other = createUserWithToken(t.db)
+    const other = await createUserWithToken(t.db)
     expect((await post('logout', a.uid, {}, other.headers)).code).toBe(401)
     expect(await works(a.uid, a.token)).toBe(true)
     expect(await works(other.user.id, other.token)).toBe(true)

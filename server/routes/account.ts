@@ -8,7 +8,7 @@ import { AUTH_API } from '../lib/paths'
 import { query, shortText, uid } from '../lib/schemas'
 import { SmsUnavailableError, smsProviderFor } from '../lib/sms'
 import { rankList } from '../repos/rank'
-import { canSend, checkCode, dropCode, storeCode } from '../repos/sms'
+import { checkCode, dropCode, reserveSend } from '../repos/sms'
 import {
   createUser,
   findUserByOpenid,
@@ -20,6 +20,7 @@ import {
   saveProfile,
   updateUserProfile,
   userRecord,
+  UserExistsError,
   type User,
 } from '../repos/users'
 
@@ -37,7 +38,18 @@ const originOf = (request: FastifyRequest) => `${request.protocol}://${request.h
 const account: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  const loggedIn = (user: User, msg = '登录成功') => ok(userRecord(db, user, issueSession(db, user.id)), msg)
+  const loggedIn = async (user: User, msg = '登录成功') => ok(await userRecord(db, user, await issueSession(db, user.id)), msg)
+
+  // Two instances creating the same account at once: the one that lost the race logs into the one that won.
+  const createOrFind = async (create: () => Promise<User>, find: () => Promise<User | undefined>) => {
+    try {
+      return await create()
+    } catch (e) {
+      const found = e instanceof UserExistsError ? await find() : undefined
+      if (!found) throw e
+      return found
+    }
+  }
   const picture = (request: FastifyRequest, url: unknown, fallback = defaultAvatar(app.config)) =>
     servedPicture(url, pictureRoots(app.config, originOf(request)), fallback)
 
@@ -47,14 +59,14 @@ const account: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { phone } = request.query
       if (!LOGIN_PHONE.test(phone)) return fail(BAD_PHONE)
-      const may = canSend(db, phone)
-      if (!may.ok) return fail(may.reason === 'too-soon' ? '发送过于频繁，请稍后再试' : '今日短信次数已达上限，请明天再试', 429)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      storeCode(db, phone, code)
+      // the limits are checked and the send counted in one step, on every instance
+      const may = await reserveSend(db, phone, code)
+      if (!may.ok) return fail(may.reason === 'too-soon' ? '发送过于频繁，请稍后再试' : '今日短信次数已达上限，请明天再试', 429)
       try {
         await smsProviderFor(app.config).send(phone, code)
       } catch (e) {
-        dropCode(db, phone)
+        await dropCode(db, phone)
         if (e instanceof SmsUnavailableError) {
           request.log.warn('SMS refused: %s', e.message)
           return fail('短信服务暂未开通', 503)
@@ -72,13 +84,16 @@ const account: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { phone, smscode } = request.query
       if (!LOGIN_PHONE.test(phone)) return fail(BAD_PHONE)
-      const check = checkCode(db, phone, smscode)
+      const check = await checkCode(db, phone, smscode)
       if (check === 'expired') return fail('验证码已失效，请重新获取')
       if (check === 'too-many') return fail('验证码错误次数过多，请重新获取')
       if (check === 'wrong') return fail('验证码错误')
       const user =
-        findUserByPhone(db, phone) ??
-        createUser(db, { kind: 'phone', phone, nickname: phoneNickname(), avatar: defaultAvatar(app.config) })
+        (await findUserByPhone(db, phone)) ??
+        (await createOrFind(
+          () => createUser(db, { kind: 'phone', phone, nickname: phoneNickname(), avatar: defaultAvatar(app.config) }),
+          () => findUserByPhone(db, phone),
+        ))
       return loggedIn(user)
     },
   )
@@ -104,13 +119,21 @@ const account: FastifyPluginAsync = async (app) => {
       if (!provider) {
         // A guest: a fresh id makes a fresh account. An id seen before is refused, or anyone who saw it could log in.
         if (!GUEST_ID.test(openid)) return fail('游客标识无效')
-        if (findUserByOpenid(db, 'guest', openid)) return fail('游客标识已使用，请重新登录')
-        const guest = createUser(db, {
-          kind: 'guest',
-          openid,
-          nickname: nickName?.trim() || '游客',
-          avatar: picture(request, avatarUrl),
-        })
+        const used = fail('游客标识已使用，请重新登录')
+        if (await findUserByOpenid(db, 'guest', openid)) return used
+        let guest: User
+        try {
+          guest = await createUser(db, {
+            kind: 'guest',
+            openid,
+            nickname: nickName?.trim() || '游客',
+            avatar: picture(request, avatarUrl),
+          })
+        } catch (e) {
+          // the same id sent to another instance at the same moment: one account, one login
+          if (e instanceof UserExistsError) return used
+          throw e
+        }
         return loggedIn(guest)
       }
       const verifier = loginVerifierFor(app.config)
@@ -118,14 +141,18 @@ const account: FastifyPluginAsync = async (app) => {
       if (!code) return fail('登录凭证缺失', 401)
       const verified = await verifier.verify(provider, code)
       if (!verified || verified.openid !== openid) return fail('登录校验失败', 401)
-      const existing = findUserByOpenid(db, provider, openid)
+      const existing = await findUserByOpenid(db, provider, openid)
       if (existing) return loggedIn(existing)
-      const created = createUser(db, {
-        kind: provider,
-        openid,
-        nickname: provider === 'apple' ? '苹果用户' : nickName?.trim() || '微信用户',
-        avatar: provider === 'apple' ? appleAvatar(app.config) : picture(request, avatarUrl),
-      })
+      const created = await createOrFind(
+        () =>
+          createUser(db, {
+            kind: provider,
+            openid,
+            nickname: provider === 'apple' ? '苹果用户' : nickName?.trim() || '微信用户',
+            avatar: provider === 'apple' ? appleAvatar(app.config) : picture(request, avatarUrl),
+          }),
+        () => findUserByOpenid(db, provider, openid),
+      )
       return loggedIn(created)
     },
   )
@@ -151,10 +178,10 @@ const account: FastifyPluginAsync = async (app) => {
       if (!company || !department || !realname) return fail('请填写完整资料！')
       const nickname = (b.nickName ?? '').trim()
       // An empty nickname keeps the one the account has.
-      if (nickname) updateUserProfile(db, user.id, { nickname })
-      saveProfile(db, user.id, { company, department, realname })
+      if (nickname) await updateUserProfile(db, user.id, { nickname })
+      await saveProfile(db, user.id, { company, department, realname })
       const fresh = { ...user, nickname: nickname || user.nickname }
-      return ok(userRecord(db, fresh), '提交成功')
+      return ok(await userRecord(db, fresh), '提交成功')
     },
   )
 
@@ -167,8 +194,8 @@ const account: FastifyPluginAsync = async (app) => {
       preHandler: requireUser(),
     },
     async (request) => {
-      if (request.query.all === '1') revokeUserSessions(db, request.user!.id)
-      else revokeSession(db, sessionToken(request))
+      if (request.query.all === '1') await revokeUserSessions(db, request.user!.id)
+      else await revokeSession(db, sessionToken(request))
       return ok(null, '已退出登录')
     },
   )
@@ -178,7 +205,7 @@ const account: FastifyPluginAsync = async (app) => {
     { schema: { querystring: query({ uid, formid: shortText(128) }, ['uid']) }, preHandler: requireUser() },
     async (request) => {
       const formid = request.query.formid ?? ''
-      if (formid) saveFormId(db, request.user!.id, formid)
+      if (formid) await saveFormId(db, request.user!.id, formid)
       return ok(null)
     },
   )
@@ -207,7 +234,7 @@ const account: FastifyPluginAsync = async (app) => {
       // masked here as well as on the phone, and only pictures the system serves, whatever older rows hold
       const roots = pictureRoots(app.config, originOf(request))
       const fallback = defaultAvatar(app.config)
-      return ok(rankList(db, cateid, page, limit).map((e) => ({ avatarUrl: servedPicture(e.avatarUrl, roots, fallback), nickName: maskName(e.nickName), score: e.score })))
+      return ok((await rankList(db, cateid, page, limit)).map((e) => ({ avatarUrl: servedPicture(e.avatarUrl, roots, fallback), nickName: maskName(e.nickName), score: e.score })))
     },
   )
 }

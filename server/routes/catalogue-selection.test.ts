@@ -48,7 +48,7 @@ describe('choosing a bank against the reference server', () => {
   })
 
   it('follows a bank that changes: tree, count and download agree', async () => {
-    replaceBank(t.db, 104, fixtureBank())
+    await replaceBank(t.db, 104, fixtureBank())
     const tree = (await get('getcategorys')).body.subject_one
     const item = tree.flatMap((g: any) => g.child.flatMap((s: any) => s.child)).find((c: TreeItem) => c.id === 104)
     expect(item.quesnum).toBe(5)

@@ -20,7 +20,7 @@ describe('catalogue on the seeded sample data', () => {
     expect(items.map((c: any) => c.id).sort()).toEqual([101, 102, 103, 104, 105, 106])
     for (const c of items) {
       expect(Object.keys(c).sort()).toEqual(['danxnum', 'duoxnum', 'id', 'name', 'number', 'pandnum', 'passf', 'quesnum', 'time'])
-      expect(c.quesnum).toBe(questionCount(t.db, c.id))
+      expect(c.quesnum).toBe(await questionCount(t.db, c.id))
       expect(c.danxnum + c.duoxnum + c.pandnum).toBe(c.number)
     }
     // the seed banks are loaded
@@ -94,18 +94,18 @@ describe('bank download', () => {
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
 
-    replaceBank(t.db, 101, fixtureBank().slice(0, 2))
+    await replaceBank(t.db, 101, fixtureBank().slice(0, 2))
     const changed = await download({ 'if-none-match': etag })
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)
     expect(changed.json().data.question_list).toHaveLength(2)
-    expect(changed.json().data).toEqual(bankPayload(t.db, 101))
+    expect(changed.json().data).toEqual(await bankPayload(t.db, 101))
   })
 
   it('should keep the ids of unchanged questions when a bank is replaced', async () => {
     const before = (await download()).json().data.question_list
     const bank = fixtureBank()
-    replaceBank(t.db, 101, [bank[4], { ...bank[0], question: '新的题目？' }, bank[1]])
+    await replaceBank(t.db, 101, [bank[4], { ...bank[0], question: '新的题目？' }, bank[1]])
     const after = (await download()).json().data.question_list
     expect(after.map((q: any) => q.question_id)).toEqual([before[4].question_id, expect.any(Number), before[1].question_id])
     // a new question never takes an id that a phone may still hold
@@ -181,6 +181,6 @@ describe('wizard lists and category details', () => {
     expect(body.msg).toMatch(/^参数错误: querystring/)
     expect(body.msg).toContain(field)
     // and the bank is still there
-    expect(questionCount(t.db, 101)).toBe(5)
+    expect(await questionCount(t.db, 101)).toBe(5)
   })
 })

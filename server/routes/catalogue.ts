@@ -20,9 +20,9 @@ const catalogue: FastifyPluginAsync = async (app) => {
   const db = app.db
   const banks = new BankCache(db)
 
-  app.get(`${AUTH_API}/appinfo`, async () => ok(appInfo(db)))
+  app.get(`${AUTH_API}/appinfo`, async () => ok(await appInfo(db)))
 
-  app.get(`${AUTH_API}/getcategorys`, async () => ({ code: 200, msg: 'ok', subject_one: categoryTree(db) }))
+  app.get(`${AUTH_API}/getcategorys`, async () => ({ code: 200, msg: 'ok', subject_one: await categoryTree(db) }))
 
   app.get<{ Querystring: { uid?: string; cateid: number } }>(
     `${AUTH_API}/get_question_list`,
@@ -33,7 +33,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { cateid } = request.query
-      if (!categoryById(db, cateid)) return reply.code(404).send(fail(NO_CATEGORY, 404))
+      if (!(await categoryById(db, cateid))) return reply.code(404).send(fail(NO_CATEGORY, 404))
       const bank = await banks.get(cateid)
       reply.header('ETag', bank.etag).header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache')
       if (etagMatches(request.headers['if-none-match'], bank.etag)) return reply.code(304).send()
@@ -44,18 +44,18 @@ const catalogue: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get(`${AUTH_API}/get_subject_one`, async () => ok(examTypes(db)))
+  app.get(`${AUTH_API}/get_subject_one`, async () => ok(await examTypes(db)))
 
   app.get<{ Querystring: { parentid: number } }>(
     `${AUTH_API}/get_subject_two`,
     { schema: { querystring: query({ parentid: idOrZero }, ['parentid']) } },
-    async (request) => ok(tradesOf(db, request.query.parentid)),
+    async (request) => ok(await tradesOf(db, request.query.parentid)),
   )
 
   app.get<{ Querystring: { subid: number } }>(
     `${AUTH_API}/get_cate_lists`,
     { schema: { querystring: query({ subid: idOrZero }, ['subid']) } },
-    async (request) => ok(categoriesOfTrade(db, request.query.subid)),
+    async (request) => ok(await categoriesOfTrade(db, request.query.subid)),
   )
 
   app.get<{ Querystring: { uid?: string; cateid: number } }>(
@@ -64,8 +64,8 @@ const catalogue: FastifyPluginAsync = async (app) => {
     { schema: { querystring: query({ uid, cateid: idOrZero }, ['cateid']) } },
     async (request) => {
       const { cateid } = request.query
-      if (!categoryById(db, cateid)) return { code: 404, msg: NO_CATEGORY, count: 0 }
-      return { code: 200, msg: 'ok', count: questionCount(db, cateid) }
+      if (!(await categoryById(db, cateid))) return { code: 404, msg: NO_CATEGORY, count: 0 }
+      return { code: 200, msg: 'ok', count: await questionCount(db, cateid) }
     },
   )
 
@@ -73,7 +73,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
     `${AUTH_API}/get_category_detail`,
     { schema: { querystring: query({ uid, cateid: id }, ['cateid']) } },
     async (request) => {
-      const category = categoryById(db, request.query.cateid)
+      const category = await categoryById(db, request.query.cateid)
       return category ? ok(category) : fail(NO_CATEGORY, 404)
     },
   )

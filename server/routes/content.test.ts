@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { stmt } from '../db/index'
 import { seedArticles } from '../repos/content'
 import { buildTestApp, createUserWithToken, type TestApp } from '../test-helper'
 
@@ -26,7 +25,7 @@ describe('getnewsinfo', () => {
   })
 
   it('leaves an article an operator changed as it is when seeding again at the next start', async () => {
-    stmt(t.db, "UPDATE articles SET title = '新标题' WHERE id = 5").run()
+    await t.db.run("UPDATE articles SET title = '新标题' WHERE id = 5")
     seedArticles(t.db)
     expect((await get('getnewsinfo?id=5')).data.title).toBe('新标题')
   })
@@ -43,10 +42,10 @@ describe('save_feedback', () => {
     t.app.inject({ method: 'POST', url: `${AUTH}/save_feedback?uid=${uid}`, payload: body, headers }).then((r) => r.json())
 
   it('keeps a feedback of the token\'s own user, 16… numbers included', async () => {
-    const u = createUserWithToken(t.db)
+    const u = await createUserWithToken(t.db)
     const res = await send(u.user.id, { mobilephone: '16612345678', content: '题目有错', uid: u.user.id }, u.headers)
     expect(res).toMatchObject({ code: 200 })
-    expect(stmt(t.db, 'SELECT user_id, mobilephone, content FROM feedback').all()).toEqual([
+    expect(await t.db.all('SELECT user_id, mobilephone, content FROM feedback')).toEqual([
       { user_id: u.user.id, mobilephone: '16612345678', content: '题目有错' },
     ])
   })
@@ -56,24 +55,24 @@ describe('save_feedback', () => {
     ['no token', 'none', undefined],
     ['a body naming another user', 'mine', 999],
   ] as const)('refuses %s', async (_n, token, bodyUid) => {
-    const me = createUserWithToken(t.db)
-    const other = createUserWithToken(t.db)
+    const me = await createUserWithToken(t.db)
+    const other = await createUserWithToken(t.db)
     const headers = token === 'other' ? other.headers : token === 'mine' ? me.headers : {}
     const res = await send(me.user.id, { mobilephone: '13812345678', content: 'x', uid: bodyUid ?? me.user.id }, headers)
     expect(res.code).toBe(401)
-    expect(stmt(t.db, 'SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 })
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 0 })
   })
 
   it.each([
     [{ mobilephone: '1381234567', content: 'x' }, '手机号码有误'],
     [{ mobilephone: '13812345678', content: '   ' }, '请填写完整'],
   ])('refuses %j with "%s"', async (body, msg) => {
-    const u = createUserWithToken(t.db)
+    const u = await createUserWithToken(t.db)
     expect(await send(u.user.id, { ...body, uid: u.user.id }, u.headers)).toMatchObject({ code: 400, msg })
   })
 
   it('refuses a content over 500 characters as bad input', async () => {
-    const u = createUserWithToken(t.db)
+    const u = await createUserWithToken(t.db)
     const res = await send(u.user.id, { mobilephone: '13812345678', content: 'x'.repeat(501), uid: u.user.id }, u.headers)
     expect(res.code).toBe(400)
   })
@@ -85,11 +84,11 @@ describe('save_usersign', () => {
   const base = { categoryid: '101', realname: '小李', telphone: '138', wechat: 'li', qq: 'li', category: '焊工,叉车', area: '广东省' }
 
   it('ties the sign-up to the user only when the token proves the uid', async () => {
-    const u = createUserWithToken(t.db)
+    const u = await createUserWithToken(t.db)
     expect(await sign({ ...base, uid: String(u.user.id) }, u.headers)).toMatchObject({ code: 200 })
     expect(await sign({ ...base, uid: String(u.user.id) })).toMatchObject({ code: 200 })
     expect(await sign({ ...base, uid: '', categoryid: '', area: '' })).toMatchObject({ code: 200 })
-    expect(stmt(t.db, 'SELECT user_id, category_id, realname, qq, category, area FROM usersigns ORDER BY id').all()).toEqual([
+    expect(await t.db.all('SELECT user_id, category_id, realname, qq, category, area FROM usersigns ORDER BY id')).toEqual([
       { user_id: u.user.id, category_id: 101, realname: '小李', qq: 'li', category: '焊工,叉车', area: '广东省' },
       { user_id: null, category_id: 101, realname: '小李', qq: 'li', category: '焊工,叉车', area: '广东省' },
       { user_id: null, category_id: null, realname: '小李', qq: 'li', category: '焊工,叉车', area: '' },

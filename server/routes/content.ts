@@ -11,13 +11,13 @@ export const FEEDBACK_PHONE = /^1[3-9]\d{9}$/
 /** Articles, feedback and the sign-up form. */
 const content: FastifyPluginAsync = async (app) => {
   const db = app.db
-  seedArticles(db)
+  await seedArticles(db)
 
   app.get<{ Querystring: { id: number } }>(
     `${AUTH_API}/getnewsinfo`,
     { schema: { querystring: query({ id }, ['id']) } },
     async (request) => {
-      const article = articleById(db, request.query.id)
+      const article = await articleById(db, request.query.id)
       return article ? ok(article) : fail('文章不存在', 404)
     },
   )
@@ -42,7 +42,7 @@ const content: FastifyPluginAsync = async (app) => {
       if (bodyUid !== undefined && String(bodyUid).trim() !== String(request.user!.id)) return fail(LOGIN_REQUIRED, 401)
       if (!mobilephone || !text.trim()) return fail('请填写完整')
       if (!FEEDBACK_PHONE.test(mobilephone)) return fail('手机号码有误')
-      saveFeedback(db, { userId: request.user!.id, mobilephone, content: text })
+      await saveFeedback(db, { userId: request.user!.id, mobilephone, content: text })
       return ok(null, '反馈成功')
     },
   )
@@ -73,8 +73,8 @@ const content: FastifyPluginAsync = async (app) => {
       if (!telphone) return fail('电话为必填项！')
       const categoryId = /^\d{1,10}$/.test(q.categoryid ?? '') ? Number(q.categoryid) : null
       // Only a proven login ties the sign-up to an account; otherwise it is kept without one.
-      const user = q.uid ? authUser(request, q.uid) : null
-      saveUserSign(db, {
+      const user = q.uid ? await authUser(request, q.uid) : null
+      await saveUserSign(db, {
         userId: user?.id ?? null,
         categoryId,
         realname,

@@ -28,12 +28,12 @@ function sheet(right: number, wrong = 0, ids: number[] = PAPER) {
 }
 
 let t: TestApp
-let owner: ReturnType<typeof createUserWithToken>
-let other: ReturnType<typeof createUserWithToken>
+let owner: Awaited<ReturnType<typeof createUserWithToken>>
+let other: Awaited<ReturnType<typeof createUserWithToken>>
 beforeEach(async () => {
   t = await buildTestApp({ banks: { 101: examBank() } })
-  owner = createUserWithToken(t.db, { kind: 'guest' })
-  other = createUserWithToken(t.db, { kind: 'guest' })
+  owner = await createUserWithToken(t.db, { kind: 'guest' })
+  other = await createUserWithToken(t.db, { kind: 'guest' })
 })
 afterEach(() => t.close())
 
@@ -118,7 +118,7 @@ describe('exam results', () => {
     const q = (n: number) => `updateuserreport?uid=${owner.user.id}&category=101&donecount=${n}&correctrate=50&examcount=3&passcount=2&avgscore=81`
     expect((await get(q(10))).json().code).toBe(200)
     expect((await get(q(20))).json().code).toBe(200)
-    expect(userReport(t.db, owner.user.id, 101)).toEqual({ userId: owner.user.id, categoryId: 101, donecount: 20, correctrate: 50, examcount: 3, passcount: 2, avgscore: 81 })
+    expect(await userReport(t.db, owner.user.id, 101)).toEqual({ userId: owner.user.id, categoryId: 101, donecount: 20, correctrate: 50, examcount: 3, passcount: 2, avgscore: 81 })
   })
 
   // Every path of one user's data: the owner passes; another user's token, a forged one or none are refused.
@@ -228,7 +228,7 @@ describe('judging a hand-in against the bank', () => {
   it('should refuse a paper naming a question of another category', async () => {
     const t2 = await buildTestApp({ banks: { 101: examBank(), 104: fixtureBank() } })
     try {
-      const u = createUserWithToken(t2.db)
+      const u = await createUserWithToken(t2.db)
       const res = await t2.app.inject({ method: 'POST', url: `/${AUTH}/save_result?uid=${u.user.id}`, headers: u.headers, payload: report({ uid: u.user.id, examids: '[1,101]', examall: '[]' }) })
       expect(res.json()).toMatchObject({ code: 400, msg: expect.stringContaining('不属于该题库') })
     } finally {
@@ -238,11 +238,11 @@ describe('judging a hand-in against the bank', () => {
 
   describe('multiple choice (category 104: 40 single, 10 multiple, 50 true/false)', () => {
     let t4: TestApp
-    let u: ReturnType<typeof createUserWithToken>
+    let u: Awaited<ReturnType<typeof createUserWithToken>>
     beforeEach(async () => {
       // ids 1-5: single "C", multiple "ABD", true/false "A", single "A", true/false "B"
       t4 = await buildTestApp({ banks: { 104: fixtureBank() } })
-      u = createUserWithToken(t4.db)
+      u = await createUserWithToken(t4.db)
     })
     afterEach(() => t4.close())
 
@@ -279,15 +279,16 @@ describe('write quotas', () => {
     // another user is not held back
     expect((await save(report({ uid: other.user.id }), other.headers, other.user.id)).json().code).toBe(200)
     // an hour later the user may hand in again
-    t.db.prepare('UPDATE exam_results SET created_at = created_at - 3600001').run()
+    await t.db.run('UPDATE exam_results SET created_at = created_at - 3600001')
     expect((await save(report({ rid: 'report-later' }))).json().code).toBe(200)
   })
 
   it('should refuse a hand-in once the user’s stored results reach the byte cap', async () => {
     // stand-in for many earlier hand-ins: one stored row of nearly the whole allowance
-    t.db
-      .prepare("INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, 101, 1, '1:0', '[]', ?, '{}', 0)")
-      .run(owner.user.id, 'x'.repeat(t.config.storedBytesPerUser - 1000))
+    await t.db.run("INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, 101, 1, '1:0', '[]', ?, '{}', 0)", [
+      owner.user.id,
+      'x'.repeat(t.config.storedBytesPerUser - 1000),
+    ])
     const res = (await save(report())).json()
     expect(res).toMatchObject({ code: 403, msg: QUOTA.bytes })
     expect((await get(`get_user_history?uid=${owner.user.id}&cateid=101&passf=80`)).json().count.times).toBe(1)

@@ -86,15 +86,15 @@ const exam: FastifyPluginAsync = async (app) => {
       const user = request.user!
       // The body names the same user as the query, or nobody.
       if (b.uid !== undefined && String(b.uid).trim() !== String(user.id)) return fail(LOGIN_REQUIRED, 401)
-      const category = categoryById(db, b.category)
+      const category = await categoryById(db, b.category)
       if (!category) return fail(NO_CATEGORY, 404)
       const ids = parsed(b.examids, 'array') as unknown[] | undefined
       const sheet = parsed(b.examall, 'array')
       if (!ids || !sheet || parsed(b.examlist, 'object') === undefined) return fail('参数错误: 答题记录无法读取')
       // A resend of a stored report answers as the first time did, quotas or not.
-      const resend = !!b.rid && reportSeen(db, user.id, b.rid)
+      const resend = !!b.rid && (await reportSeen(db, user.id, b.rid))
       const wanted = ids.filter((v): v is number | string => typeof v === 'number' || typeof v === 'string').map(Number).filter(Number.isSafeInteger)
-      const judged = judgePaper(ids, sheet, questionsByIds(db, category.id, wanted.slice(0, 1000)), category, b.usetime ?? '')
+      const judged = judgePaper(ids, sheet, await questionsByIds(db, category.id, wanted.slice(0, 1000)), category, b.usetime ?? '')
       if (!judged.ok) return fail(judged.msg)
       const texts = {
         examids: JSON.stringify(judged.paper),
@@ -102,12 +102,12 @@ const exam: FastifyPluginAsync = async (app) => {
         examlist: JSON.stringify(judged.status),
       }
       if (!resend) {
-        const usage = resultUsage(db, user.id, Date.now() - 3600_000)
+        const usage = await resultUsage(db, user.id, Date.now() - 3600_000)
         if (usage.recent >= app.config.handinsPerHour) return fail(QUOTA.rate(app.config.handinsPerHour), 429)
         const size = Buffer.byteLength(texts.examids) + Buffer.byteLength(texts.examall) + Buffer.byteLength(texts.examlist)
         if (usage.bytes + size > app.config.storedBytesPerUser) return fail(QUOTA.bytes, 403)
       }
-      const saved = saveResult(db, {
+      const saved = await saveResult(db, {
         userId: user.id,
         categoryId: category.id,
         score: judged.score,
@@ -129,20 +129,20 @@ const exam: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { cateid } = request.query
-      const category = categoryById(db, cateid)
+      const category = await categoryById(db, cateid)
       if (!category) return { code: 404, msg: NO_CATEGORY, data: [], count: { times: 0, passf: 0 } }
       const user = request.user!
       const passMark = request.query.passf ?? category.passf
       // the score's colour: blue from 90 % of the exam's total on
       const total = category.number > 0 ? category.number : 100
-      const data = historyOf(db, user.id, cateid).map((r) => ({
+      const data = (await historyOf(db, user.id, cateid)).map((r) => ({
         id: r.id,
         score: r.score,
         usetime: r.usetime,
         add_time: formatTime(r.created_at),
         code: Math.round((r.score / total) * 100),
       }))
-      return { code: 200, msg: 'ok', data, count: historyCount(db, user.id, cateid, passMark) }
+      return { code: 200, msg: 'ok', data, count: await historyCount(db, user.id, cateid, passMark) }
     },
   )
 
@@ -169,8 +169,8 @@ const exam: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const q = request.query
-      if (!categoryById(db, q.category)) return fail(NO_CATEGORY, 404)
-      saveUserReport(db, {
+      if (!(await categoryById(db, q.category))) return fail(NO_CATEGORY, 404)
+      await saveUserReport(db, {
         userId: request.user!.id,
         categoryId: q.category,
         donecount: q.donecount,
@@ -191,7 +191,7 @@ const exam: FastifyPluginAsync = async (app) => {
       preHandler: requireUser(undefined, { uidOptional: true }),
     },
     async (request) => {
-      const r = resultById(db, request.query.id)
+      const r = await resultById(db, request.query.id)
       if (!r || r.user_id !== request.user!.id) return fail(NO_RECORD, 404)
       return ok({ examall: r.examall, examids: r.examids, examlist: r.examlist })
     },

@@ -21,11 +21,11 @@ afterEach(async () => {
 async function setUp(opts: { banks?: TestAppOptions['banks']; publicUrl?: string } = {}) {
   dataDir = mkdtempSync(join(tmpdir(), 'morvex-pdf-'))
   t = await buildTestApp({ banks: opts.banks ?? { [CID]: fixtureBank() }, config: { dataDir, publicUrl: opts.publicUrl ?? '' } })
-  const session = createUserWithToken(t.db)
+  const session = await createUserWithToken(t.db)
   return { app: t.app, db: t.db, session }
 }
 
-type Session = ReturnType<typeof createUserWithToken>
+type Session = Awaited<ReturnType<typeof createUserWithToken>>
 
 function getPdfUrl(app: TestApp['app'], session: Session | null, query: Record<string, string | number>) {
   return app.inject({
@@ -106,7 +106,7 @@ describe('GetPdfUrl', () => {
     expect(await ask()).toMatch(/\/101-1\.pdf\?t=/)
     expect(statSync(join(dataDir, 'pdf', '101-1.pdf')).mtimeMs).toBe(first.mtimeMs)
 
-    replaceBank(db, CID, fixtureBank().slice(0, 2))
+    await replaceBank(db, CID, fixtureBank().slice(0, 2))
     expect(await ask()).toMatch(/\/101-2\.pdf\?t=/)
     expect(readdirSync(join(dataDir, 'pdf')).filter((n) => !n.startsWith('.'))).toEqual(['101-2.pdf'])
     const stale = await app.inject({ method: 'GET', url: pathOf(firstUrl) })
@@ -203,7 +203,7 @@ describe('PDF file route', () => {
   it('takes a ticket only for the document it was made for', async () => {
     const { app, db, session } = await setUp()
     const url = pathOf((await getPdfUrl(app, session, { uid: session.user.id, category: CID })).json().data.pdf_url)
-    replaceBank(db, CID, fixtureBank().slice(0, 2))
+    await replaceBank(db, CID, fixtureBank().slice(0, 2))
     await getPdfUrl(app, session, { uid: session.user.id, category: CID })
     const res = await app.inject({ method: 'GET', url: url.replace('101-1.pdf', '101-2.pdf') })
     expect(res.statusCode).toBe(403)

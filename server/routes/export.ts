@@ -45,14 +45,13 @@ const routes: FastifyPluginAsync = async (app) => {
   let key: Buffer | null = null
   const keyOf = () => (key ??= ticketKey(join(app.config.dataDir, 'pdf-ticket.key')))
 
-  const loadBank = (categoryId: number) => () => {
+  const loadBank = (categoryId: number) => () =>
     // one read transaction, so the version and the rows are of the same moment
-    return db.transaction(() => ({
-      categoryName: categoryById(db, categoryId)?.name ?? '',
-      version: bankVersion(db, categoryId),
-      questions: bankPayload(db, categoryId).question_list,
-    }))()
-  }
+    db.snapshot(async (s) => ({
+      categoryName: (await categoryById(s, categoryId))?.name ?? '',
+      version: await bankVersion(s, categoryId),
+      questions: (await bankPayload(s, categoryId)).question_list,
+    }))
 
   app.get<{ Querystring: { uid: string; category: number } }>(
     `${AUTH_API}/GetPdfUrl`,
@@ -62,9 +61,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const categoryId = request.query.category
-      if (!categoryById(db, categoryId)) return fail(NO_CATEGORY, 404)
-      if (!questionCount(db, categoryId)) return fail(EMPTY_BANK, 404)
-      const version = bankVersion(db, categoryId)
+      if (!(await categoryById(db, categoryId))) return fail(NO_CATEGORY, 404)
+      if (!(await questionCount(db, categoryId))) return fail(EMPTY_BANK, 404)
+      const version = await bankVersion(db, categoryId)
       try {
         await ensureWithin(categoryId, version)
       } catch (err) {
@@ -94,12 +93,12 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!ticketValid(keyOf(), request.params.name, request.query.t)) return reply.code(403).send(fail(BAD_TICKET, 403))
       const wanted = parsePdfFileName(request.params.name)
       if (!wanted) return reply.code(404).send(fail('文档不存在', 404))
-      const category = categoryById(db, wanted.categoryId)
+      const category = await categoryById(db, wanted.categoryId)
       if (!category) return reply.code(404).send(fail('文档不存在', 404))
       let file = cache.pathOf(wanted.categoryId, wanted.version)
       if (!(await cache.has(wanted.categoryId, wanted.version))) {
         // a file of the current bank is written again on demand (the data folder was cleaned); an old one is gone for good
-        if (wanted.version !== bankVersion(db, wanted.categoryId) || !questionCount(db, wanted.categoryId)) {
+        if (wanted.version !== (await bankVersion(db, wanted.categoryId)) || !(await questionCount(db, wanted.categoryId))) {
           return reply.code(404).send(fail('文档已过期，请重新导出', 404))
         }
         try {

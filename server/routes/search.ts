@@ -35,7 +35,7 @@ const search: FastifyPluginAsync = async (app) => {
       const { page = 1, limit = 20, question = '', category = '', type = 1 } = request.query
       const categoryId = Number(category)
       if (!category || !Number.isSafeInteger(categoryId) || categoryId < 1 || categoryId > MAX_ID) return ok([])
-      return ok(searchBank(db, { categoryId, type, keyword: question, page, limit }))
+      return ok(await searchBank(db, { categoryId, type, keyword: question, page, limit }))
     },
   )
 

@@ -106,7 +106,7 @@ describe('question detail', () => {
     const expected = { qtype: 1, question: stem, optionsall: 'A.6V|B.12V|C.24V|D.36V', answer: 'B', analysis: '狭窄导电场所不超过12V。' }
     const byService = await detailOf({ uid: '1', token: 'a'.repeat(32), qid })
     expect(byService.json()).toEqual({ code: 200, msg: 'ok', data: [expected] })
-    const { user, headers } = createUserWithToken(t.db)
+    const { user, headers } = await createUserWithToken(t.db)
     const byUser = await detailOf({ uid: String(user.id), qid }, headers)
     expect(byUser.json().data).toEqual([expected])
   })
@@ -118,7 +118,7 @@ describe('question detail', () => {
     ['a session of another user', { uid: '999999' }, 'session'],
   ])('refuses %s', async (_name, query, headers) => {
     const qid = await someId()
-    const h = headers === 'session' ? createUserWithToken(t.db).headers : (headers as Record<string, string>)
+    const h = headers === 'session' ? (await createUserWithToken(t.db)).headers : (headers as Record<string, string>)
     const res = await detailOf({ ...query, qid }, h)
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ code: 401, msg: TEXT.denied, data: null })

@@ -76,7 +76,7 @@ async function readUpload(request: FastifyRequest): Promise<Buffer | [number, st
 
 const searchservice: FastifyPluginAsync = async (app) => {
   const { db, config } = app
-  syncSearchIndex(db)
+  await syncSearchIndex(db)
 
   // only in this plugin: no other path takes multipart bodies
   await app.register(multipart, {
@@ -145,15 +145,15 @@ const searchservice: FastifyPluginAsync = async (app) => {
       if (q.act === 'getSearchByAidian') {
         const key = q.key ?? ''
         if (!key.trim()) return { code: 'error', msg: TEXT.emptyKey, data: [] }
-        const data = findSimilar(db, key, RESULTS).map(({ score: _score, ...hit }) => hit)
+        const data = (await findSimilar(db, key, RESULTS)).map(({ score: _score, ...hit }) => hit)
         return { code: 'success', msg: '', data }
       }
       // getquestion: the service account (server to server), or a logged-in user's own session
       const uid = q.uid ?? ''
       const service = uid !== '' && config.searchToken !== '' && same(uid, config.searchUid) && same(q.token ?? '', config.searchToken)
-      if (!service && !authUser(request, uid)) return refuse(reply, 401, TEXT.denied)
+      if (!service && !(await authUser(request, uid))) return refuse(reply, 401, TEXT.denied)
       if (q.qid === undefined) return refuse(reply, 400, TEXT.notFound)
-      const detail = questionDetail(db, q.qid)
+      const detail = await questionDetail(db, q.qid)
       return detail ? { code: 200, msg: 'ok', data: [detail] } : { code: 404, msg: TEXT.notFound, data: [] }
     },
   )

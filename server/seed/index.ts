@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db/statements'
+import type { Db } from '../db/engine'
 import { parseJsonBank } from '../lib/bank-file'
 import {
   addCategory,
@@ -24,6 +24,8 @@ export interface CatalogueSeed {
 
 export const SEED_DIR = import.meta.dirname
 
+const SEED_LOCK = 7_316_002
+
 export function readCatalogueSeed(file = join(SEED_DIR, 'catalogue.json')): CatalogueSeed {
   return JSON.parse(readFileSync(file, 'utf8')) as CatalogueSeed
 }
@@ -38,24 +40,28 @@ export interface SeedOptions {
 }
 
 /** Fills an empty database with the sample catalogue and its banks; does nothing on a database that has a catalogue. */
-export function seedIfEmpty(db: Db, opts: SeedOptions = {}): { seeded: boolean; banks: number[] } {
+export async function seedIfEmpty(db: Db, opts: SeedOptions = {}): Promise<{ seeded: boolean; banks: number[] }> {
   const log = opts.log ?? (() => {})
-  if (!Object.keys(appInfo(db)).length) setAppInfo(db, (opts.catalogue ?? readCatalogueSeed()).appinfo)
-  if (!catalogueIsEmpty(db)) return { seeded: false, banks: [] }
+  if (!Object.keys(await appInfo(db)).length) await setAppInfo(db, (opts.catalogue ?? readCatalogueSeed()).appinfo)
   const seed = opts.catalogue ?? readCatalogueSeed()
   const categoryIds: number[] = []
-  db.transaction(() => {
-    seed.groups.forEach((g, gi) => {
-      addSubject(db, { id: g.id, parent_id: null, subjectname: g.subjectname, sort: gi })
-      g.trades.forEach((t, ti) => {
-        addSubject(db, { id: t.id, parent_id: g.id, subjectname: t.subjectname, sort: ti })
-        t.categories.forEach((c, ci) => {
-          addCategory(db, { ...c, subject_id: t.id, sort: ci })
+  // several instances starting at once on one database: the first to take the write lock seeds, the others find it done
+  const seeded = await db.tx(async (t) => {
+    if (t.engine === 'pg') await t.get('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK])
+    if (!(await catalogueIsEmpty(t))) return false
+    for (const [gi, g] of seed.groups.entries()) {
+      await addSubject(t, { id: g.id, parent_id: null, subjectname: g.subjectname, sort: gi })
+      for (const [ti, tr] of g.trades.entries()) {
+        await addSubject(t, { id: tr.id, parent_id: g.id, subjectname: tr.subjectname, sort: ti })
+        for (const [ci, c] of tr.categories.entries()) {
+          await addCategory(t, { ...c, subject_id: tr.id, sort: ci })
           categoryIds.push(c.id)
-        })
-      })
-    })
-  })()
+        }
+      }
+    }
+    return true
+  })
+  if (!seeded) return { seeded: false, banks: [] }
 
   const banksDir = opts.banksDir ?? join(SEED_DIR, 'banks')
   const loaded: number[] = []
@@ -73,7 +79,7 @@ export function seedIfEmpty(db: Db, opts: SeedOptions = {}): { seeded: boolean; 
       questions = bank.questions
     }
     if (!questions?.length) continue
-    replaceBank(db, id, questions)
+    await replaceBank(db, id, questions)
     loaded.push(id)
   }
   log(`seed: sample catalogue with ${categoryIds.length} categories, banks for ${loaded.join(', ') || 'none'}`)

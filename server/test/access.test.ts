@@ -116,22 +116,22 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 describe('access to one user’s data', () => {
   let t: TestApp
   let routes: RecordedRoute[]
-  let owner: ReturnType<typeof createUserWithToken>
-  let intruder: ReturnType<typeof createUserWithToken>
+  let owner: Awaited<ReturnType<typeof createUserWithToken>>
+  let intruder: Awaited<ReturnType<typeof createUserWithToken>>
   let expired: string
   let fixture: Fixture
 
   beforeAll(async () => {
     ;({ t, routes } = await buildRecordedApp({ banks: { [CATEGORY]: fixtureBank() } }))
-    owner = createUserWithToken(t.db, { kind: 'phone', phone: '13800000001', nickname: '主人' })
-    intruder = createUserWithToken(t.db, { kind: 'phone', phone: '13800000002', nickname: '他人' })
-    expired = issueSession(t.db, owner.user.id, Date.now() - 10_000, 1000)
+    owner = await createUserWithToken(t.db, { kind: 'phone', phone: '13800000001', nickname: '主人' })
+    intruder = await createUserWithToken(t.db, { kind: 'phone', phone: '13800000002', nickname: '他人' })
+    expired = await issueSession(t.db, owner.user.id, Date.now() - 10_000, 1000)
   })
   afterAll(() => t?.close())
 
-  beforeEach(() => {
-    const resultId = saveResult(t.db, { userId: owner.user.id, categoryId: CATEGORY, ...handIn(owner.user.id), usetime: '12:30' }).id
-    fixture = { owner: owner.user, resultId, ownerAuth: owner.headers.authorization, spare: bearer(issueSession(t.db, owner.user.id)) }
+  beforeEach(async () => {
+    const resultId = (await saveResult(t.db, { userId: owner.user.id, categoryId: CATEGORY, ...handIn(owner.user.id), usetime: '12:30' })).id
+    fixture = { owner: owner.user, resultId, ownerAuth: owner.headers.authorization, spare: bearer(await issueSession(t.db, owner.user.id)) }
   })
 
   it('should classify every path that takes a uid', () => {
@@ -151,14 +151,14 @@ describe('access to one user’s data', () => {
 
   describe.each(OWN_DATA.map((c) => [c.path, c] as const))('%s', (_path, c) => {
     it.each(callers)('should refuse %s, answer nothing private and write nothing', async (_who, headers) => {
-      const before = tableHashes(t.db)
+      const before = await tableHashes(t.db)
       const res = await t.app.inject(c.request({ uid: owner.user.id, headers: headers() }, fixture))
       const body = res.json()
       expect(res.statusCode).toBeLessThan(500)
       expect(body.code).toBe(401)
       expect(body.msg).toMatch(/\S/)
       if (c.secret) expect(res.body).not.toContain(c.secret(fixture))
-      expect(changedTables(before, tableHashes(t.db))).toEqual([])
+      expect(changedTables(before, await tableHashes(t.db))).toEqual([])
     })
 
     it('should serve the owner', async () => {
@@ -175,10 +175,10 @@ describe('access to one user’s data', () => {
       (uid: number) => ({ method: 'POST', url: `${AUTH_API}/save_feedback?uid=${uid}`, payload: { uid: owner.user.id, mobilephone: '13800138000', content: '冒名' } }),
     ],
   ] as const)('should refuse %s whose body names the owner while the query and token are another user’s', async (_p, request) => {
-    const before = tableHashes(t.db)
+    const before = await tableHashes(t.db)
     const res = await t.app.inject({ ...request(intruder.user.id), headers: intruder.headers } as InjectOptions)
     expect(res.json().code).toBe(401)
-    expect(changedTables(before, tableHashes(t.db))).toEqual([])
+    expect(changedTables(before, await tableHashes(t.db))).toEqual([])
   })
 
   it('should not give another user the owner’s exam paper, even under the asker’s own uid', async () => {
@@ -204,7 +204,7 @@ describe('access to one user’s data', () => {
       headers: headers(),
     })
     expect(res.json().code).toBe(200)
-    const row = t.db.prepare('SELECT user_id FROM usersigns WHERE realname = ?').get(realname) as { user_id: number | null }
+    const row = (await t.db.get<{ user_id: number | null }>('SELECT user_id FROM usersigns WHERE realname = ?', [realname]))!
     expect(row.user_id).toBe(tiedTo())
   })
 

@@ -2,13 +2,18 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../db/index'
 
 /** A hash of every table's rows, so a test can show that a request wrote nothing. */
-export function tableHashes(db: Db): Map<string, string> {
-  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+export async function tableHashes(db: Db): Promise<Map<string, string>> {
+  const names = (
+    db.engine === 'sqlite'
+      ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      : await db.all<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename')
+  ).map((r) => r.name)
   const out = new Map<string, string>()
   const plain = (_k: string, v: unknown) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v)
   for (const name of names) {
-    const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).raw().all()
-    out.set(name, createHash('sha1').update(JSON.stringify(rows, plain)).digest('hex'))
+    // rows in a fixed order whatever order the engine hands them in
+    const rows = (await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}"`)).map((r) => JSON.stringify(r, plain)).sort()
+    out.set(name, createHash('sha1').update(JSON.stringify(rows)).digest('hex'))
   }
   return out
 }

@@ -74,7 +74,7 @@ const encode = (s: string) =>
 describe('bad input on every server path', () => {
   let t: TestApp
   let routes: Route[]
-  let owner: ReturnType<typeof createUserWithToken>
+  let owner: Awaited<ReturnType<typeof createUserWithToken>>
   let resultId: number
   let known: Record<string, string[]>
 
@@ -82,8 +82,8 @@ describe('bad input on every server path', () => {
     // the development SMS provider prints every code
     vi.spyOn(console, 'log').mockImplementation(() => {})
     ;({ t, routes } = await buildRecordedApp({ banks: { [CATEGORY]: fixtureBank() } }))
-    owner = createUserWithToken(t.db)
-    resultId = saveResult(t.db, {
+    owner = await createUserWithToken(t.db)
+    resultId = (await saveResult(t.db, {
       userId: owner.user.id,
       categoryId: CATEGORY,
       score: 80,
@@ -91,7 +91,7 @@ describe('bad input on every server path', () => {
       examids: '[1]',
       examall: '[]',
       examlist: '{}',
-    }).id
+    })).id
     // Plausible values per parameter name, so generated requests get past the first check and reach the handlers.
     known = {
       uid: [String(owner.user.id), ''],
@@ -264,7 +264,7 @@ describe('bad input on every server path', () => {
       const request = fc.record({ path: pathOf(route), query: queryOf(route.url, route.query), auth: authHeader, sent: bodyOf(route) })
       await fc.assert(
         fc.asyncProperty(request, async ({ path, query, auth, sent }) => {
-          const before = tableHashes(t.db)
+          const before = await tableHashes(t.db)
           const headers: Record<string, string> = { ...sent.headers }
           if (auth === 'owner') headers.authorization = owner.headers.authorization
           else if (auth !== undefined) headers.authorization = auth
@@ -272,7 +272,7 @@ describe('bad input on every server path', () => {
           const accepted = expectEnvelope(route, res)
           if (res.statusCode !== 400) reached.add(`${route.method} ${route.url}`)
           if (accepted === false) {
-            const changed = changedTables(before, tableHashes(t.db))
+            const changed = changedTables(before, await tableHashes(t.db))
             const allowed = REFUSAL_WRITES[route.url] ?? []
             expect(
               changed.filter((n) => !allowed.includes(n)),
@@ -319,7 +319,7 @@ describe('bad input on every server path', () => {
     const posts = routes.filter((r) => r.method === 'POST' && r.url.startsWith(AUTH_API))
     expect(posts.length).toBeGreaterThanOrEqual(3)
     for (const route of posts) {
-      const before = tableHashes(t.db)
+      const before = await tableHashes(t.db)
       const filler = 'x'.repeat(route.bodyLimit + 1 - '{"examall":""}'.length)
       const res = await t.app.inject({
         method: 'POST',
@@ -329,7 +329,7 @@ describe('bad input on every server path', () => {
       })
       expect(res.statusCode, route.url).toBe(413)
       expect(JSON.parse(res.body)).toMatchObject({ code: 413, msg: expect.stringMatching(/\S/) })
-      expect(changedTables(before, tableHashes(t.db))).toEqual([])
+      expect(changedTables(before, await tableHashes(t.db))).toEqual([])
     }
   })
 
@@ -341,7 +341,7 @@ describe('bad input on every server path', () => {
     ['a document name longer than the router takes', 'GET', `${AUTH_API}/pdf/${'1'.repeat(120)}.pdf`, undefined, 414],
     ['a broken %-escape in a path segment', 'GET', `${AUTH_API}/pdf/%E0%A4%A`, undefined, 400],
   ])('should refuse %s in the envelope and write nothing', async (_name, method, url, payload, status) => {
-    const before = tableHashes(t.db)
+    const before = await tableHashes(t.db)
     const res = await t.app.inject({
       method: method as 'GET' | 'POST',
       url: url.replace('OWNER', String(owner.user.id)),
@@ -350,7 +350,7 @@ describe('bad input on every server path', () => {
     })
     expect(res.statusCode).toBe(status)
     expect(JSON.parse(res.body)).toMatchObject({ code: status, msg: expect.stringMatching(/\S/), data: null })
-    expect(changedTables(before, tableHashes(t.db))).toEqual([])
+    expect(changedTables(before, await tableHashes(t.db))).toEqual([])
   })
 
   it.each([

@@ -1,0 +1,353 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import pg from 'pg'
+
+export type Engine = 'sqlite' | 'pg'
+
+/**
+ * The one door to the database the repositories use. SQL is written once with
+ * `?` placeholders and bound parameters; the PostgreSQL side numbers them.
+ */
+export interface Db {
+  readonly engine: Engine
+  all<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>
+  get<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R | undefined>
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>
+  /** Statements without parameters, several at once (migrations). */
+  exec(sql: string): Promise<void>
+  /**
+   * A write transaction: SQLite takes the write lock at the start (BEGIN
+   * IMMEDIATE), so a transaction that reads and then writes waits for the lock
+   * instead of failing half-way; PostgreSQL runs it on one pooled connection.
+   * Inside a transaction, tx() runs in that same transaction.
+   */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  /** Reads of one moment (a bank's version and its rows). */
+  snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+/** The database is held by another writer for longer than we wait: the request may be sent again. */
+export class BusyError extends Error {
+  readonly retryable = true
+  constructor(cause?: unknown) {
+    super('database busy', { cause })
+    this.name = 'BusyError'
+  }
+}
+
+/** The connection to the database broke or cannot be made. */
+export class DbUnavailableError extends Error {
+  readonly retryable = true
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause })
+    this.name = 'DbUnavailableError'
+  }
+}
+
+/** Text the database cannot hold (PostgreSQL takes no NUL character): the request's input is at fault. */
+export class BadTextError extends Error {
+  constructor(cause?: unknown) {
+    super('text the database cannot store', { cause })
+    this.name = 'BadTextError'
+  }
+}
+
+// ---------------------------------------------------------------- SQLite
+
+type Stmt = Database.Statement<unknown[], unknown>
+
+function sqliteError(e: unknown): unknown {
+  const code = (e as { code?: string }).code ?? ''
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new BusyError(e)
+  return e
+}
+
+export class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const
+  private statements = new Map<string, Stmt>()
+  // One connection: a transaction that awaits between its statements must not
+  // have other requests' statements land inside it, so they wait for it.
+  private lock: Promise<void> = Promise.resolve()
+  private held = false
+  private readonly inner: Db
+
+  constructor(readonly raw: Database.Database) {
+    const self = this
+    this.inner = {
+      engine: 'sqlite',
+      all: async <R>(sql: string, params: readonly unknown[] = []) => self.call(() => self.stmt(sql).all(...params) as R[]),
+      get: async <R>(sql: string, params: readonly unknown[] = []) => self.call(() => self.stmt(sql).get(...params) as R | undefined),
+      run: async (sql: string, params: readonly unknown[] = []) => self.call(() => ({ changes: self.stmt(sql).run(...params).changes })),
+      exec: async (sql: string) => self.call(() => void self.raw.exec(sql)),
+      tx: (fn) => fn(self.inner),
+      snapshot: (fn) => fn(self.inner),
+      close: async () => {
+        throw new Error('close() inside a transaction')
+      },
+    }
+  }
+
+  private stmt(sql: string): Stmt {
+    let s = this.statements.get(sql)
+    if (!s) this.statements.set(sql, (s = this.raw.prepare(sql)))
+    return s
+  }
+
+  private call<T>(f: () => T): T {
+    try {
+      return f()
+    } catch (e) {
+      throw sqliteError(e)
+    }
+  }
+
+  private async outside<T>(f: () => T): Promise<T> {
+    while (this.held) await this.lock
+    return this.call(f)
+  }
+
+  all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    return this.outside(() => this.stmt(sql).all(...params) as R[])
+  }
+
+  get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
+    return this.outside(() => this.stmt(sql).get(...params) as R | undefined)
+  }
+
+  run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    return this.outside(() => ({ changes: this.stmt(sql).run(...params).changes }))
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.outside(() => void this.raw.exec(sql))
+  }
+
+  private async transaction<T>(begin: string, fn: (db: Db) => Promise<T>): Promise<T> {
+    const before = this.lock
+    let release!: () => void
+    this.lock = new Promise<void>((r) => (release = r))
+    await before
+    this.held = true
+    try {
+      this.call(() => this.raw.exec(begin))
+      try {
+        const out = await fn(this.inner)
+        this.call(() => this.raw.exec('COMMIT'))
+        return out
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+        throw e
+      }
+    } finally {
+      this.held = false
+      release()
+    }
+  }
+
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN IMMEDIATE', fn)
+  }
+
+  snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN', fn)
+  }
+
+  async close(): Promise<void> {
+    while (this.held) await this.lock
+    this.raw.close()
+  }
+}
+
+/** Opens (creating when needed) the SQLite file, or an in-memory database for ':memory:'. */
+export function openSqlite(file: string): SqliteDb {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  // FULL, not NORMAL: in WAL mode NORMAL can drop the last commits on a power
+  // cut. Writes here are few and small (hand-ins, logins), so one fsync per
+  // commit costs little and a handed-in exam is never lost.
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  // The bank CLI may write while the server runs; wait for the lock instead of failing.
+  raw.pragma('busy_timeout = 5000')
+  return new SqliteDb(raw)
+}
+
+// ---------------------------------------------------------------- PostgreSQL
+
+const numbered = new Map<string, string>()
+
+/** `?` placeholders to `$1, $2, …`, leaving quoted text and identifiers alone. */
+export function numberPlaceholders(sql: string): string {
+  let out = numbered.get(sql)
+  if (out !== undefined) return out
+  let n = 0
+  let quote: string | null = null
+  out = ''
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null
+      out += ch
+    } else if (ch === "'" || ch === '"') {
+      quote = ch
+      out += ch
+    } else if (ch === '?') out += `$${++n}`
+    else out += ch
+  }
+  numbered.set(sql, out)
+  return out
+}
+
+// 64-bit integers (COUNT(*), BIGINT columns of millisecond times) read as numbers: they stay far below 2^53.
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+} as pg.CustomTypesConfig
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', '57P01', '57P02', '57P03'])
+const BUSY_CODES = new Set(['40001', '40P01', '55P03'])
+
+function pgError(e: unknown): unknown {
+  const err = e as { code?: string; message?: string }
+  const code = err.code ?? ''
+  if (BUSY_CODES.has(code)) return new BusyError(e)
+  if (code === '22021' || code === '22P05') return new BadTextError(e)
+  if (CONNECTION_CODES.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message ?? '')) {
+    return new DbUnavailableError('database connection lost', e)
+  }
+  return e
+}
+
+interface PgQueryable {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>
+}
+
+async function pgQuery(q: PgQueryable, sql: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+  try {
+    return await q.query(numberPlaceholders(sql), params as unknown[])
+  } catch (e) {
+    throw pgError(e)
+  }
+}
+
+function pgHandle(q: PgQueryable, tx: Db['tx'], snapshot: Db['snapshot']): Omit<Db, 'close'> {
+  return {
+    engine: 'pg',
+    all: async <R>(sql: string, params: readonly unknown[] = []) => (await pgQuery(q, sql, params)).rows as R[],
+    get: async <R>(sql: string, params: readonly unknown[] = []) => (await pgQuery(q, sql, params)).rows[0] as R | undefined,
+    run: async (sql: string, params: readonly unknown[] = []) => ({ changes: (await pgQuery(q, sql, params)).rowCount ?? 0 }),
+    exec: async (sql: string) => void (await pgQuery(q, sql, [])),
+    tx,
+    snapshot,
+  }
+}
+
+// Two instances writing the same rows may deadlock or fail to serialise; such a transaction is run again.
+const TX_ATTEMPTS = 3
+
+export class PgDb implements Db {
+  readonly engine = 'pg' as const
+  private readonly top: Omit<Db, 'close'>
+
+  constructor(readonly pool: pg.Pool) {
+    this.top = pgHandle(pool, (fn) => this.tx(fn), (fn) => this.snapshot(fn))
+  }
+
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]> {
+    return this.top.all<R>(sql, params)
+  }
+  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined> {
+    return this.top.get<R>(sql, params)
+  }
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }> {
+    return this.top.run(sql, params)
+  }
+  exec(sql: string): Promise<void> {
+    return this.top.exec(sql)
+  }
+
+  private async transaction<T>(begin: string, fn: (db: Db) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient
+      try {
+        client = await this.pool.connect()
+      } catch (e) {
+        throw pgError(e)
+      }
+      let broken: unknown = undefined
+      try {
+        await pgQuery(client, begin, [])
+        const inner: Db = {
+          ...pgHandle(client, (f) => f(inner), (f) => f(inner)),
+          close: async () => {
+            throw new Error('close() inside a transaction')
+          },
+        }
+        const out = await fn(inner)
+        await pgQuery(client, 'COMMIT', [])
+        return out
+      } catch (e) {
+        if (e instanceof DbUnavailableError) broken = e
+        else await client.query('ROLLBACK').catch((r: unknown) => (broken = r))
+        if (e instanceof BusyError && attempt < TX_ATTEMPTS) continue
+        throw e
+      } finally {
+        // a connection that failed is dropped from the pool, which opens a fresh one
+        client.release(broken ? (broken as Error) : undefined)
+      }
+    }
+  }
+
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN', fn)
+  }
+
+  snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn)
+  }
+
+  close(): Promise<void> {
+    return this.pool.end()
+  }
+}
+
+/** Where a postgres:// address points, for messages (never its password). */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname && u.pathname !== '/' ? u.pathname : ''}`
+  } catch {
+    return 'an unreadable DATABASE_URL'
+  }
+}
+
+export interface PgOptions {
+  max?: number
+  /** how long a new connection may take before the start gives up */
+  connectTimeoutMs?: number
+}
+
+/** A pool on the database at `url`; fails at once with the host named when it cannot be reached. */
+export async function openPg(url: string, opts: PgOptions = {}): Promise<PgDb> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    idleTimeoutMillis: 30_000,
+    types: PG_TYPES,
+  })
+  // an idle connection that breaks (the server restarted) is dropped; the next query opens a fresh one
+  pool.on('error', () => {})
+  try {
+    await pool.query('SELECT 1')
+  } catch (e) {
+    await pool.end().catch(() => {})
+    const err = e as { code?: string; message?: string }
+    throw new Error(`cannot reach the database at ${describeUrl(url)}: ${err.code && !/^\d/.test(err.code) ? err.code : err.message || 'no answer'}`)
+  }
+  return new PgDb(pool)
+}
