@@ -72,5 +72,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // drops the PostgreSQL pass's test databases (nothing to do on SQLite)
+    globalSetup: ['server/test/pg-teardown.ts'],
   },
 })

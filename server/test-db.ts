@@ -42,9 +42,6 @@ function templateDatabase(): Promise<string> {
     } finally {
       await db.close()
     }
-    process.once('exit', () => {
-      // best effort: the throwaway cluster of the CI run goes anyway
-    })
     return name
   })()
   return template
