@@ -1,0 +1,722 @@
+import { markRaw, reactive, shallowReactive, toRaw } from 'vue'
+import type { Question } from './question-index'
+
+// The one run engine behind practice, the mistake and favourite review and the
+// mock exam. Every action names the question it was made on (by id), never
+// "the slot on show": a tap that lands while the pager still slides belongs to
+// the question whose option was tapped. Work per action is constant in the
+// number of answers already given: the current-position mark is tracked, not
+// searched for, memory is authoritative, and the stored maps are written at
+// most once per frame, after the frame is painted, and at once when the app
+// is hidden.
+
+export const ANSWER_MODE = '答题模式'
+export const MEMORISE_MODE = '背题模式'
+
+/** option letters of a fresh multiple-choice selection */
+export const LETTERS_AE = ['A', 'B', 'C', 'D', 'E'] as const
+export const LETTERS_AD = ['A', 'B', 'C', 'D'] as const
+
+export type Selection = Record<string, boolean>
+
+export interface SingleRecord {
+  after: number | string
+  down: string
+  answer: string
+}
+export interface MultiRecord {
+  subup: number | string
+  down: Selection
+}
+export type AnswerRecord = SingleRecord | MultiRecord
+export type RecordMap = Record<string, AnswerRecord>
+
+export type Status = 'green' | 'red' | 'blue' | ''
+/** question id → status, plus `all`: the judged answers since the map was last cleared */
+export type StatusMap = Record<string, Status | number> & { all?: number }
+
+/** A run entry: a copy of the question plus what the run adds. */
+export type RunEntry = Question & { answerArr: string[]; order?: AnswerRecord; textTab?: string }
+
+const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+export const isMulti = (q: Pick<Question, 'type_name'>) => q.type_name === '多选'
+export const isJudged = (s: unknown) => s === 'green' || s === 'red'
+
+export function freshSelection(letters: readonly string[] = LETTERS_AE): Selection {
+  const s: Selection = {}
+  for (const l of letters) s[l] = false
+  return s
+}
+export const freshMulti = (letters: readonly string[] = LETTERS_AE): MultiRecord => ({ subup: 0, down: freshSelection(letters) })
+
+export function isSubmitted(rec: unknown): boolean {
+  return plainObject(rec) && 'subup' in rec && Number(rec.subup) === 1
+}
+
+/** A tapped single choice or a submitted multiple choice; an unsubmitted selection counts as none. */
+export function isFinished(rec: unknown): rec is AnswerRecord {
+  if (!plainObject(rec)) return false
+  return String(rec.subup) === '1' || String(rec.after) === '0'
+}
+
+/** A stored answer-record map, read defensively: unusable values read as empty, bad entries are dropped. */
+export function toRecordMap(v: unknown): RecordMap {
+  const out: RecordMap = {}
+  if (!plainObject(v)) return out
+  for (const k in v) {
+    const r = v[k]
+    if (plainObject(r)) out[k] = r as unknown as AnswerRecord
+  }
+  return out
+}
+
+/** A stored status map, read defensively. */
+export function toStatusMap(v: unknown): StatusMap {
+  const out: StatusMap = {}
+  if (!plainObject(v)) return out
+  for (const k in v) {
+    const s = v[k]
+    if (k === 'all') {
+      const n = Number(s)
+      if (Number.isFinite(n)) out.all = n
+    } else if (s === 'green' || s === 'red' || s === 'blue' || s === '') out[k] = s
+  }
+  return out
+}
+
+export function countStatus(map: StatusMap): { green: number; red: number } {
+  let green = 0
+  let red = 0
+  for (const k in map) {
+    const s = map[k]
+    if (s === 'green') green++
+    else if (s === 'red') red++
+  }
+  return { green, red }
+}
+
+const KEY_ORDER = ['A', 'B', 'C', 'D', 'E']
+
+/** The chosen option keys in key order (A to E, then any others as they came). */
+export function chosenKeys(down: Selection): string {
+  const keys = [...KEY_ORDER.filter((k) => k in down), ...Object.keys(down).filter((k) => !KEY_ORDER.includes(k))]
+  return keys.filter((k) => down[k] === true).join('')
+}
+
+/** Right only when exactly the answer's keys were chosen, joined in key order; nothing chosen is wrong. */
+export function judgeMulti(down: Selection, answer: unknown): boolean {
+  const a = String(answer ?? '')
+  const chosen = chosenKeys(down)
+  return chosen.length > 0 && chosen === a
+}
+
+/** Turns a copied question into a run entry, with the record to show (if any). */
+export function toEntry(copy: Question, rec: AnswerRecord | undefined, letters: readonly string[] = LETTERS_AE): RunEntry {
+  const e = copy as RunEntry
+  e.answerArr = String(copy.answer ?? '').split('')
+  if (rec) e.order = rec
+  else if (isMulti(copy)) e.order = freshMulti(letters)
+  else delete e.order
+  return e
+}
+
+/**
+ * The question window: for run index k shown in slot c, entry k in slot c,
+ * k+1 in slot c+1 and k-1 in slot c+2 (mod 3), wrapping at the run's ends.
+ */
+export function windowAround<T>(run: readonly T[], k: number, c: number): T[] {
+  const n = run.length
+  if (n === 0) return []
+  const at = (i: number) => run[((i % n) + n) % n]
+  const w: T[] = new Array(3)
+  w[((c % 3) + 3) % 3] = at(k)
+  w[(((c + 1) % 3) + 3) % 3] = at(k + 1)
+  w[(((c + 2) % 3) + 3) % 3] = at(k - 1)
+  return w
+}
+
+/** The run step of a pager change: +1 forward, -1 back; the wraps 2→0 and 0→2 count as one step. */
+export function pageStep(from: number, to: number): number {
+  const d = to - from
+  if (d === -2) return 1
+  if (d === 2) return -1
+  return d
+}
+
+// ---------------------------------------------------------------------------
+// Writes issued at most once per frame, after it is painted.
+
+export interface Timing {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(h: unknown): void
+  now(): number
+  /** runs fn once the next frame has been painted */
+  afterPaint(fn: () => void): void
+}
+
+export const realTiming: Timing = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+  afterPaint: (fn) => {
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') {
+      requestAnimationFrame(() => setTimeout(fn, 0))
+    } else setTimeout(fn, 16)
+  },
+}
+
+/**
+ * Deferred writes by name: `mark` says a value changed, the writer runs once
+ * after the next painted frame however often it was marked, and `flush` runs
+ * every pending writer at once (the app going to the background, a hand-in).
+ */
+export class WriteQueue {
+  private dirty = new Map<string, () => void>()
+  private scheduled = false
+  constructor(private timing: Timing = realTiming) {}
+  mark(name: string, write: () => void): void {
+    this.dirty.set(name, write)
+    if (this.scheduled) return
+    this.scheduled = true
+    this.timing.afterPaint(() => {
+      this.scheduled = false
+      this.flush()
+    })
+  }
+  flush(): void {
+    const writes = [...this.dirty.values()]
+    this.dirty.clear()
+    for (const w of writes) {
+      try {
+        w()
+      } catch (e) {
+        console.error('deferred write failed', e)
+      }
+    }
+  }
+  get pending(): number {
+    return this.dirty.size
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The engine.
+
+export type RunKind = 'practice' | 'review' | 'exam'
+
+/** How the shown question changed: a page change, a jump or the start, a removal. */
+export type ShowCause = 'page' | 'jump' | 'remove'
+
+export interface RunConfig {
+  kind: RunKind
+  /** option letters of a fresh multiple-choice selection */
+  letters: readonly string[]
+  /** a run of three or fewer is its own window, its shown slot the run index */
+  smallWindow?: boolean
+  /** toasts on a change past the first / the last question */
+  toastFirst: string | null
+  toastLast: string | null
+  /** auto-advance after a right answer only (practice, review), or after every answer (exam) */
+  advanceOn: 'right' | 'any'
+  /** ms between a judged answer and the auto-advance, and of a slide */
+  interval?: number
+  slideMs?: number
+  /** taps change nothing (the review of a handed-in exam) */
+  readOnly?: boolean
+  /** a right answer removes the question (the review with auto-removal on) */
+  removeOnRight?: () => boolean
+  /** the stored maps and the resume position; absent: the run keeps them in memory only */
+  store?: {
+    records(map: RecordMap): void
+    status(map: StatusMap): void
+    resume?(p: number): void
+  }
+  /** a judged answer: the run's own effects (score, books); heavy work goes through `run.afterPaint` */
+  judged?(entry: RunEntry, right: boolean): void
+  /** a selection left unsubmitted shows again as the working selection when its question comes back (else a new choice starts from nothing) */
+  keepSelection?: boolean
+  /** every judged answer, for whoever learns from them (spaced review) */
+  onJudged?(questionId: string, right: boolean, msTaken: number): void
+  /** another question is on show */
+  shown?(entry: RunEntry, cause: ShowCause): void
+  /** a question left the run; `empty` when none is left */
+  removed?(id: string, empty: boolean): void
+  /** the last question was answered (the exam's hand-in prompt) */
+  lastAnswered?(): void
+  toast?(title: string): void
+  timing?: Timing
+}
+
+export interface CardCell {
+  index: number | string
+  id?: string | number | null
+  color?: string
+}
+export interface PageChange {
+  current: number
+  source?: string
+}
+
+export interface RunLoad {
+  questions: Question[]
+  records?: RecordMap
+  status?: StatusMap
+  /** what the counter and the answer card number: the run's ids unless given (an exam paper may name ids the bank lacks) */
+  idarr?: Array<string | number>
+}
+
+export function runState(letters: readonly string[] = LETTERS_AE) {
+  return {
+    idarr: [] as Array<string | number>,
+    questions: [] as RunEntry[],
+    current: 0,
+    indexInd: 0,
+    StorageAll: markRaw({}) as RecordMap,
+    orderPX: shallowReactive({}) as StatusMap,
+    greenNum: 0,
+    redNum: 0,
+    allNum: 0,
+    textTab: ANSWER_MODE,
+    selectInd: true,
+    moreArr: freshSelection(letters),
+    iconInd: false,
+    autoplay: false,
+    xiejie: true,
+    interval: 300,
+  }
+}
+export type RunState = ReturnType<typeof runState>
+
+/**
+ * A run over `state`, a reactive object holding at least the fields of
+ * `runState`. The screen keeps its route, titles, texts and navigation.
+ */
+export function createRun(state: RunState, config: RunConfig) {
+  const timing = config.timing ?? realTiming
+  const writes = new WriteQueue(timing)
+  const interval = config.interval ?? 300
+  const slideMs = config.slideMs ?? 500
+  state.interval = interval
+
+  let run: RunEntry[] = []
+  let ids: string[] = []
+  let pos = new Map<string, number>()
+  let records: RecordMap = {}
+  let status: StatusMap = {}
+  // the one question carrying the current-position mark; stale marks of a stored map are cleared once
+  let marked: string | null = null
+  let staleMarks: string[] = []
+  // the question the working selection belongs to
+  let selId: string | null = null
+  let shownAt = 0
+  let lastMoveAt = -Infinity
+  let closed = false
+  const timers = new Set<unknown>()
+  const pendingRemoval = new Set<string>()
+  let removalTimer: unknown = null
+  const afterPaintJobs: Array<() => void> = []
+
+  const later = (ms: number, fn: () => void) => {
+    const h = timing.setTimeout(() => {
+      timers.delete(h)
+      if (!closed) fn()
+    }, ms)
+    timers.add(h)
+    return h
+  }
+  const cancel = (h: unknown) => {
+    if (h === null || h === undefined) return
+    timing.clearTimeout(h)
+    timers.delete(h)
+  }
+
+  const n = () => run.length
+  const shownEntry = (): RunEntry | undefined => run[state.indexInd]
+  const small = () => !!config.smallWindow && n() <= 3
+  const wraps = () => (config.smallWindow ? n() >= 3 : true)
+
+  // Effects that need not be on the judged frame: books, the score hook, learning.
+  function afterPaint(job: () => void) {
+    afterPaintJobs.push(job)
+    writes.mark('jobs', () => {
+      for (const j of afterPaintJobs.splice(0)) j()
+    })
+  }
+
+  const persistRecords = () => config.store && writes.mark('records', () => config.store!.records(records))
+  const persistStatus = () => config.store && writes.mark('status', () => config.store!.status(status))
+  const persistResume = (p: number) => config.store?.resume && writes.mark('resume', () => config.store!.resume!(p))
+
+  // Changes to an entry go through its reactive proxy, so the slot showing it redraws.
+  const setOrder = (e: RunEntry, rec: AnswerRecord | undefined) => {
+    reactive(e).order = rec
+  }
+  const setStatus = (id: string, s: Status) => {
+    state.orderPX[id] = s
+  }
+
+  function clearMarks() {
+    if (staleMarks.length) {
+      for (const id of staleMarks) if (status[id] === 'blue') setStatus(id, '')
+      staleMarks = []
+    }
+    if (marked !== null && status[marked] === 'blue') setStatus(marked, '')
+    marked = null
+  }
+  function mark(id: string) {
+    clearMarks()
+    setStatus(id, 'blue')
+    marked = id
+  }
+
+  function load(l: RunLoad) {
+    records = l.records ?? {}
+    status = l.status ?? {}
+    state.StorageAll = markRaw(records)
+    state.orderPX = shallowReactive(status)
+    staleMarks = []
+    marked = null
+    let green = 0
+    let red = 0
+    for (const k in status) {
+      const s = status[k]
+      if (s === 'green') green++
+      else if (s === 'red') red++
+      else if (s === 'blue') staleMarks.push(k)
+    }
+    state.greenNum = green
+    state.redNum = red
+    state.allNum = Number(status.all) || 0
+    run = l.questions as RunEntry[]
+    ids = new Array(run.length)
+    pos = new Map()
+    for (let i = 0; i < run.length; i++) {
+      const id = String(run[i].question_id)
+      ids[i] = id
+      pos.set(id, i)
+    }
+    state.idarr = l.idarr ?? ids
+    state.questions = []
+    state.indexInd = 0
+    state.current = 0
+    state.autoplay = false
+    state.xiejie = wraps()
+    state.moreArr = freshSelection(config.letters)
+    selId = null
+  }
+
+  /** Shows run index k in slot `slot`. */
+  function place(k: number, slot: number, cause: ShowCause) {
+    state.indexInd = k
+    if (small()) {
+      state.questions = run.slice()
+      state.current = k
+      state.xiejie = n() >= 3
+    } else {
+      state.questions = windowAround(run, k, slot)
+      state.current = slot
+    }
+    shownAt = timing.now()
+    restoreSelection()
+    const e = run[k]
+    if (e) config.shown?.(e, cause)
+  }
+
+  /** The working selection follows the question on show: its unsubmitted letters, else none. */
+  function selectionFor(e: RunEntry | undefined, shownLetters = !!config.keepSelection): Selection {
+    const rec = e && records[String(e.question_id)]
+    const fresh = freshSelection(config.letters)
+    if (shownLetters && e && isMulti(e) && rec && 'subup' in rec && !isSubmitted(rec) && plainObject(rec.down)) return { ...fresh, ...(rec.down as Selection) }
+    return fresh
+  }
+  function restoreSelection() {
+    const e = shownEntry()
+    selId = e ? String(e.question_id) : null
+    state.moreArr = selectionFor(e)
+  }
+
+  /** Moves the resume position (and the mark) past run index `from`. */
+  function moveMark(from: number) {
+    const last = n() - 1
+    let p = from + 1
+    while (p < last) {
+      if (!isJudged(status[ids[p]])) {
+        mark(ids[p])
+        persistResume(p)
+        persistStatus()
+        return
+      }
+      p++
+    }
+    persistResume(Math.max(0, last))
+  }
+
+  function jump(cell: CardCell) {
+    if (!n()) return
+    state.iconInd = false
+    state.autoplay = false
+    clearMarks()
+    let k = Math.trunc(Number(cell.index)) || 0
+    if (cell.id !== undefined && cell.id !== null) {
+      const id = String(cell.id)
+      const at = pos.get(id)
+      if (at !== undefined) k = at
+      if (!isJudged(status[id])) mark(id)
+    }
+    k = Math.min(Math.max(0, k), n() - 1)
+    lastMoveAt = timing.now()
+    place(k, state.current, 'jump')
+    scheduleRemoval()
+  }
+
+  function pageChange(e: PageChange) {
+    if (!n()) return
+    // any page change, the user's or the auto-advance's, ends a pending auto-advance
+    state.autoplay = false
+    state.xiejie = wraps()
+    const from = state.current
+    const slots = small() ? n() : 3
+    const to = ((Math.trunc(Number(e.current)) % slots) + slots) % slots
+    const step = slots === 3 ? pageStep(from, to) : to - from
+    const next = state.indexInd + step
+    if (next > n() - 1 || next < 0) {
+      // undone: `current` stays and the pager slides back; no wrap until the next
+      // change, except where the way back into the run needs it
+      if (wraps() && !small()) state.xiejie = next < 0 ? from === 2 : from === 0
+      else state.xiejie = small() ? false : state.xiejie
+      restoreSelection()
+      const t = next < 0 ? config.toastFirst : config.toastLast
+      if (t) config.toast?.(t)
+      return
+    }
+    lastMoveAt = timing.now()
+    place(next, to, 'page')
+    scheduleRemoval()
+  }
+
+  /** A swipe past an end where the pager has no slot to move to (a run of one or two). */
+  function bounce(dir: number) {
+    if (!n()) return
+    state.autoplay = false
+    if (dir > 0 && state.indexInd >= n() - 1 && config.toastLast) config.toast?.(config.toastLast)
+    if (dir < 0 && state.indexInd <= 0 && config.toastFirst) config.toast?.(config.toastFirst)
+  }
+
+  function afterAnswer(entry: RunEntry, right: boolean) {
+    const id = String(entry.question_id)
+    const k = pos.get(id) ?? -1
+    if (right && config.removeOnRight?.()) {
+      // the judged answer stays on show for a moment, then the run slides on and only then drops it
+      later(interval, () => remove(id, true))
+      return
+    }
+    if (config.advanceOn === 'any' || right) {
+      if (k < n() - 1) {
+        if (k === state.indexInd) state.autoplay = true
+      } else config.lastAnswered?.()
+    }
+  }
+
+  function judge(entry: RunEntry, right: boolean) {
+    const id = String(entry.question_id)
+    const ms = Math.max(0, timing.now() - shownAt)
+    state.allNum++
+    status.all = state.allNum
+    if (right) {
+      setStatus(id, 'green')
+      state.greenNum++
+    } else {
+      setStatus(id, 'red')
+      state.redNum++
+    }
+    if (marked === id) marked = null
+    persistStatus()
+    config.judged?.(entry, right)
+    if (config.onJudged) afterPaint(() => config.onJudged!(id, right, ms))
+    afterAnswer(entry, right)
+  }
+
+  const entryOf = (id: unknown): RunEntry | undefined => {
+    const k = pos.get(String(id))
+    return k === undefined ? undefined : run[k]
+  }
+
+  /** A tap on option `letter` of a single-choice or true/false question. */
+  function select(id: unknown, letter: string) {
+    const entry = entryOf(id)
+    if (!entry || config.readOnly) return
+    const sid = String(entry.question_id)
+    moveMark(pos.get(sid)!)
+    if (!state.selectInd) return
+    const existing = records[sid]
+    // a question is judged once, and a judged answer never changes
+    if (existing && isFinished(existing)) {
+      if (entry.order !== existing) setOrder(entry, existing)
+      return
+    }
+    const answer = String(entry.answer ?? '')
+    const rec: SingleRecord = { after: 0, down: String(letter), answer }
+    records[sid] = rec
+    if (config.kind === 'exam') reactive(entry).textTab = ANSWER_MODE
+    setOrder(entry, rec)
+    persistRecords()
+    judge(entry, rec.down === answer)
+  }
+
+  /** A tap on option `letter` of a multiple-choice question: toggles it in the working selection. */
+  function toggle(id: unknown, letter: string) {
+    const entry = entryOf(id)
+    if (!entry || config.readOnly || !state.selectInd) return
+    const sid = String(entry.question_id)
+    if (isSubmitted(records[sid]) || isSubmitted(entry.order)) return
+    if (selId !== sid) {
+      selId = sid
+      state.moreArr = selectionFor(entry)
+    }
+    const l = String(letter)
+    state.moreArr[l] = !state.moreArr[l]
+    const rec: MultiRecord = { subup: 0, down: { ...toRaw(state.moreArr) } }
+    records[sid] = rec
+    setOrder(entry, rec)
+    persistRecords()
+  }
+
+  /** "提交" of a multiple-choice question. */
+  function submit(id: unknown) {
+    const entry = entryOf(id)
+    if (!entry || config.readOnly || !state.selectInd) return
+    const sid = String(entry.question_id)
+    if (isSubmitted(records[sid]) || isSubmitted(entry.order)) return
+    moveMark(pos.get(sid)!)
+    // a submission from a question whose selection is not the working one takes the letters it shows
+    const down = selId === sid ? { ...toRaw(state.moreArr) } : selectionFor(entry, true)
+    const rec: MultiRecord = { subup: 1, down }
+    records[sid] = rec
+    if (config.kind === 'exam') reactive(entry).textTab = ANSWER_MODE
+    setOrder(entry, rec)
+    persistRecords()
+    if (selId === sid) state.moreArr = freshSelection(config.letters)
+    judge(entry, judgeMulti(down, entry.answer))
+  }
+
+  function setTab(t: string) {
+    state.textTab = t
+    state.selectInd = t === ANSWER_MODE
+  }
+
+  /**
+   * Takes a question out of the run. When it is on show, the run first slides
+   * to the question that takes its place (after a right answer the one that
+   * followed it, by hand the one before it), and drops it once the slide is over.
+   */
+  function remove(id: string, auto: boolean) {
+    const k = pos.get(id)
+    if (k === undefined || pendingRemoval.has(id)) return
+    const s = status[id]
+    if (s === 'red') state.redNum--
+    else if (s === 'green') state.greenNum--
+    if (marked === id) marked = null
+    delete state.orderPX[id]
+    state.autoplay = false
+    if (n() === 1) {
+      run = []
+      ids = []
+      pos = new Map()
+      state.idarr = []
+      state.questions = []
+      config.removed?.(id, true)
+      return
+    }
+    pendingRemoval.add(id)
+    config.removed?.(id, false)
+    if (k === state.indexInd) {
+      const target = auto ? (k < n() - 1 ? k + 1 : k - 1) : k > 0 ? k - 1 : k + 1
+      const dir = target - k
+      const slot = small() ? target : (((state.current + dir) % 3) + 3) % 3
+      // the window already holds the neighbour in that slot: the pager slides to it
+      state.indexInd = target
+      state.current = slot
+      shownAt = timing.now()
+      restoreSelection()
+      lastMoveAt = timing.now()
+      config.shown?.(run[target], 'remove')
+    }
+    scheduleRemoval()
+  }
+
+  // Pending removals wait until no slide is under way, so no slot changes its content while on screen.
+  function scheduleRemoval() {
+    if (!pendingRemoval.size) return
+    cancel(removalTimer)
+    const wait = Math.max(0, lastMoveAt + slideMs - timing.now())
+    removalTimer = later(wait, finishRemoval)
+  }
+  function finishRemoval() {
+    removalTimer = null
+    if (!pendingRemoval.size) return
+    const keep = shownEntry()
+    const keepId = keep ? String(keep.question_id) : null
+    const out = pendingRemoval
+    run = run.filter((e) => !out.has(String(e.question_id)))
+    const idarrOut = state.idarr.filter((x) => !out.has(String(x)))
+    pendingRemoval.clear()
+    ids = run.map((e) => String(e.question_id))
+    pos = new Map(ids.map((x, i) => [x, i]))
+    state.idarr = config.kind === 'exam' ? idarrOut : ids
+    if (!run.length) {
+      state.questions = []
+      return
+    }
+    const k = keepId !== null && pos.has(keepId) ? pos.get(keepId)! : Math.min(state.indexInd, n() - 1)
+    state.xiejie = wraps()
+    // the question on show stays in its slot, so nothing moves on screen
+    place(k, state.current, 'remove')
+  }
+
+  /** Writes everything pending now: the app is going to the background, or the run ends. */
+  function flush() {
+    writes.flush()
+  }
+
+  function close() {
+    flush()
+    closed = true
+    for (const h of timers) timing.clearTimeout(h)
+    timers.clear()
+  }
+
+  return {
+    load,
+    jump,
+    pageChange,
+    bounce,
+    select,
+    toggle,
+    submit,
+    setTab,
+    remove,
+    flush,
+    close,
+    afterPaint,
+    entryOf,
+    /** the question on show */
+    shown: shownEntry,
+    get run(): readonly RunEntry[] {
+      return run
+    },
+    get records(): RecordMap {
+      return records
+    },
+    get status(): StatusMap {
+      return status
+    },
+    get length(): number {
+      return run.length
+    },
+    /** the run index of a question id */
+    indexOf: (id: unknown) => pos.get(String(id)),
+  }
+}
+
+export type Run = ReturnType<typeof createRun>
