@@ -30,4 +30,6 @@ export interface AppContext {
   bankBusy: { value: boolean }
   /** called after every bank download that stored a bank */
   afterBankDownload?: (cid: number | string) => void
+  /** every judged answer of practice, review and exam, once its frame is painted (spaced review learns from it) */
+  onJudged?: (questionId: string, right: boolean, msTaken: number) => void
 }

@@ -2,27 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, noAnswer } from '../platform/http-memory'
 import { createTestApp } from '../test/harness'
 import {
-  chosenKeys,
   drawCounts,
   drawPaper,
   flushOutbox,
-  judgeMultiple,
   minutesLeft,
-  nextResume,
   progressPlan,
   queueReport,
   readOutbox,
   restoreStash,
   shuffleFront,
-  slotStep,
   startCountdown,
   stashForReview,
   submitReport,
-  windowAround,
   OUTBOX_KEY,
   OUTBOX_LIMIT,
   type ExamReport,
-  type StatusMap,
 } from './exam'
 
 /** a deterministic generator, so statistical checks never flake */
@@ -82,58 +76,6 @@ describe('drawing a paper', () => {
     }
     const expected = (runs * 3) / 10
     for (let i = 0; i < 10; i++) expect(Math.abs((seen.get(i) ?? 0) - expected) / expected).toBeLessThan(0.1)
-  })
-})
-
-describe('paging and the resume position', () => {
-  it.each([
-    [5, 2, 0, [2, 3, 1]],
-    [5, 0, 1, [4, 0, 1]],
-    [5, 4, 2, [0, 3, 4]],
-    [1, 0, 1, [0, 0, 0]],
-  ])('a paper of %i at position %i in slot %i holds %j', (n, k, c, want) => {
-    expect(windowAround(Array.from({ length: n }, (_, i) => i), k, c)).toEqual(want)
-  })
-
-  it.each([
-    [0, 1, 1],
-    [1, 2, 1],
-    [2, 0, 1],
-    [0, 2, -1],
-    [2, 1, -1],
-    [1, 0, -1],
-  ])('a change from slot %i to %i is a step of %i', (from, to, step) => {
-    expect(slotStep(from, to)).toBe(step)
-  })
-
-  const ids = [1, 2, 3, 4, 5]
-  it.each([
-    ['the next unanswered question', {}, 0, { at: 1, mark: true }],
-    ['skipping judged ones', { 2: 'green', 3: 'red' }, 0, { at: 3, mark: true }],
-    ['a former mark is not a judgement', { 2: 'blue' }, 0, { at: 1, mark: true }],
-    ['the last one, unmarked, when none comes before it', { 2: 'green', 3: 'red', 4: 'green' }, 0, { at: 4, mark: false }],
-    ['the last one from the one before it', {}, 3, { at: 4, mark: false }],
-    ['the last one from the last', {}, 4, { at: 4, mark: false }],
-  ])('moves to %s', (_name, status, p, want) => {
-    expect(nextResume(ids, status as StatusMap, p)).toEqual(want)
-  })
-})
-
-describe('judging a multiple choice', () => {
-  it.each([
-    [{ A: true, B: true, C: false, D: true }, 'ABD', true],
-    [{ A: true, B: true, C: false, D: false }, 'ABD', false],
-    [{ A: true, B: true, C: true, D: true }, 'ABD', false],
-    [{ A: false, B: false, C: false, D: false }, '', false],
-    [{ A: false, B: false, C: false, D: false }, 'AB', false],
-    [{ A: true, B: true, C: false, D: false }, 'BA', false],
-    [{ A: true, B: false, C: false, D: false, E: true }, 'AE', true],
-  ])('%j against %s is right: %s', (down, answer, right) => {
-    expect(judgeMultiple(down, answer)).toBe(right)
-  })
-
-  it('joins the chosen keys in key order, E after D whenever it was tapped', () => {
-    expect(chosenKeys({ E: true, A: true, C: false, B: true } as Record<string, boolean>)).toBe('ABE')
   })
 })
 

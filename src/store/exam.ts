@@ -5,6 +5,7 @@ import type { Storage } from '../platform/types'
 import { OUTBOX_KEY, examKey, examKeys, type ExamKeyName } from './keys'
 import type { Category } from './category'
 import type { Question, QuestionId, QuestionIndex } from './question-index'
+import { LETTERS_AD, isFinished, toEntry, type AnswerRecord, type RecordMap } from './run'
 
 // ---------------------------------------------------------------------------
 // Keys. Each is a fixed name followed directly by the category id.
@@ -23,21 +24,9 @@ export function removeExamKeys(storage: Storage, cid: string | number, names: re
 }
 
 // ---------------------------------------------------------------------------
-// Records.
+// Records: the answer records and status maps of the run engine.
 
-export interface SingleRecord {
-  after: number
-  down: string
-  answer: string
-}
-export interface MultiRecord {
-  subup: number
-  down: Record<string, boolean>
-}
-export type AnswerRecord = SingleRecord | MultiRecord
-export type RecordMap = Record<string, AnswerRecord>
-/** question id to "green" | "red" | "blue" | "", plus the answered count `all` */
-export type StatusMap = { [id: string]: string | number | undefined; all?: number }
+export type { AnswerRecord, MultiRecord, RecordMap, SingleRecord, StatusMap } from './run'
 
 export interface PaperQuestion extends Question {
   answerArr: string[]
@@ -45,56 +34,12 @@ export interface PaperQuestion extends Question {
   textTab?: string
 }
 
-export const ANSWER_MODE = '答题模式'
-export const MEMORISE_MODE = '背题模式'
-
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** A plain deep copy for storage: never a reactive proxy. */
 export function plain<T>(v: T): T {
   return structuredClone(toRaw(v))
 }
-
-export function readRecordMap(v: unknown): RecordMap {
-  if (!isObj(v)) return {}
-  const out: RecordMap = {}
-  for (const [id, r] of Object.entries(v)) if (isObj(r)) out[id] = r as unknown as AnswerRecord
-  return out
-}
-
-export function readStatusMap(v: unknown): StatusMap | null {
-  if (!isObj(v)) return null
-  const out: StatusMap = {}
-  for (const [id, s] of Object.entries(v)) {
-    if (id === 'all') out.all = Number(s) || 0
-    else if (typeof s === 'string') out[id] = s
-  }
-  return out
-}
-
-export function statusCounts(map: StatusMap): { all: number; green: number; red: number } {
-  let green = 0
-  let red = 0
-  for (const [id, s] of Object.entries(map)) {
-    if (id === 'all') continue
-    if (s === 'green') green++
-    else if (s === 'red') red++
-  }
-  return { all: Number(map.all) || 0, green, red }
-}
-
-export const isJudged = (s: unknown) => s === 'green' || s === 'red'
-
-/** An answer that counts: a tapped single choice or a submitted multiple choice. */
-export function isFinished(r: unknown): boolean {
-  if (!isObj(r)) return false
-  return String(r.after) === '0' || String(r.subup) === '1'
-}
-
-export const freshSelection = (): Record<string, boolean> => ({ A: false, B: false, C: false, D: false })
-export const freshMulti = (): MultiRecord => ({ subup: 0, down: freshSelection() })
-
-export const isMultiple = (q: Pick<Question, 'type_name'>) => q.type_name === '多选'
 
 // ---------------------------------------------------------------------------
 // Drawing a paper.
@@ -126,25 +71,39 @@ export function drawCounts(category: Pick<Category, 'danxnum' | 'duoxnum' | 'pan
   return { single: whole(dan), multiple: whole(category?.duoxnum), judge: whole(category?.pandnum) }
 }
 
-/** Ids of a new paper: single choice first, then multiple choice, then true/false. */
-export function drawPaper(bank: unknown, category: Pick<Category, 'danxnum' | 'duoxnum' | 'pandnum'> | null, random: () => number = Math.random): QuestionId[] {
-  const groups: [unknown[], unknown[], unknown[]] = [[], [], []]
+/** A bank split by each question's `type` (1, 2, 3) into lists of ids: what the stored type lists hold. */
+export function splitBank(bank: unknown): QuestionId[][] {
+  const groups: QuestionId[][] = [[], [], []]
   if (Array.isArray(bank)) {
     for (const q of bank) {
       if (!isObj(q)) continue
       const t = Number(q.type)
-      if (t === 1 || t === 2 || t === 3) groups[t - 1].push(q.id)
+      if (t === 1 || t === 2 || t === 3) groups[t - 1].push(q.id as QuestionId)
     }
   }
+  return groups
+}
+
+/**
+ * Ids of a new paper from the single-choice, multiple-choice and true/false
+ * id lists: single choice first, then multiple choice, then true/false. Only
+ * the ids taken are drawn (a partial shuffle of a copy of each list).
+ */
+export function drawPaperFromLists(lists: ReadonlyArray<readonly QuestionId[] | undefined>, category: Pick<Category, 'danxnum' | 'duoxnum' | 'pandnum'> | null, random: () => number = Math.random): QuestionId[] {
   const c = drawCounts(category)
   const out: QuestionId[] = []
   ;[c.single, c.multiple, c.judge].forEach((count, i) => {
-    const g = groups[i]
+    const g = Array.isArray(lists[i]) ? (lists[i] as QuestionId[]).slice() : []
     const take = Math.min(count, g.length)
     shuffleFront(g, take, random)
-    for (let j = 0; j < take; j++) out.push(g[j] as QuestionId)
+    for (let j = 0; j < take; j++) out.push(g[j])
   })
   return out
+}
+
+/** Ids of a new paper drawn from the whole bank. */
+export function drawPaper(bank: unknown, category: Pick<Category, 'danxnum' | 'duoxnum' | 'pandnum'> | null, random: () => number = Math.random): QuestionId[] {
+  return drawPaperFromLists(splitBank(bank), category, random)
 }
 
 /** The paper's questions: copies from the index with their answer split and their recorded answer. */
@@ -153,64 +112,10 @@ export function buildPaperQuestions(index: QuestionIndex, ids: readonly Question
   for (const id of ids) {
     const q = index.peek(id)
     if (!q) continue
-    const copy: PaperQuestion = { ...q, answerArr: String(q.answer ?? '').split('') }
     const rec = records[String(q.question_id)]
-    if (rec && isFinished(rec)) copy.order = structuredClone(rec)
-    else if (isMultiple(q)) copy.order = freshMulti()
-    out.push(copy)
+    out.push(toEntry({ ...q }, isFinished(rec) ? rec : undefined, LETTERS_AD))
   }
   return out
-}
-
-// ---------------------------------------------------------------------------
-// Paging, the resume position and judging.
-
-/** The three slots around position k shown in slot c: k in c, k+1 after it, k-1 before it, wrapping. */
-export function windowAround<T>(list: readonly T[], k: number, c: number): T[] {
-  const n = list.length
-  if (!n) return []
-  const at = (i: number) => list[((i % n) + n) % n]
-  const w: T[] = new Array(3)
-  w[c] = at(k)
-  w[(c + 1) % 3] = at(k + 1)
-  w[(c + 2) % 3] = at(k - 1)
-  return w
-}
-
-/** The slot step of a pager change: wrapping from 2 to 0 is forward, 0 to 2 backward. */
-export function slotStep(from: number, to: number): number {
-  const d = to - from
-  return d === -2 ? 1 : d === 2 ? -1 : d
-}
-
-/**
- * The next place to resume after a tap at position p: the first later question
- * without a right or wrong status before the last one, else the last one.
- * `mark` tells whether that place gets the current-position mark.
- */
-export function nextResume(ids: readonly QuestionId[], status: StatusMap, p: number): { at: number; mark: boolean } {
-  const last = ids.length - 1
-  for (let q = p + 1; q < last; q++) if (!isJudged(status[String(ids[q])])) return { at: q, mark: true }
-  return { at: Math.max(last, 0), mark: false }
-}
-
-export function clearMarks(status: StatusMap): void {
-  for (const id of Object.keys(status)) if (id !== 'all' && status[id] === 'blue') status[id] = ''
-}
-
-const KEY_ORDER = ['A', 'B', 'C', 'D', 'E']
-
-/** The chosen option keys in key order (A to E, then any others as they came). */
-export function chosenKeys(down: Record<string, boolean>): string {
-  const keys = [...KEY_ORDER.filter((k) => k in down), ...Object.keys(down).filter((k) => !KEY_ORDER.includes(k))]
-  return keys.filter((k) => down[k] === true).join('')
-}
-
-/** Right only when exactly the answer's keys were chosen; nothing chosen is wrong. */
-export function judgeMultiple(down: Record<string, boolean>, answer: unknown): boolean {
-  const a = String(answer ?? '')
-  const chosen = chosenKeys(down)
-  return chosen.length > 0 && chosen.length === a.length && chosen === a
 }
 
 export interface Points {

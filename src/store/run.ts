@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive, toRaw } from 'vue'
+import type { Clock } from '../platform/types'
 import type { Question } from './question-index'
 
 // The one run engine behind practice, the mistake and favourite review and the
@@ -155,16 +156,28 @@ export interface Timing {
   afterPaint(fn: () => void): void
 }
 
-export const realTiming: Timing = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-  afterPaint: (fn) => {
-    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') {
-      requestAnimationFrame(() => setTimeout(fn, 0))
-    } else setTimeout(fn, 16)
-  },
+/** The run's timing on the app's clock: after a painted frame where there are frames, else a frame's time later. */
+export function clockTiming(clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>): Timing {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame
+  const visible = () => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'visible'
+  return {
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (h) => clock.clearTimeout(h),
+    now: () => clock.now(),
+    afterPaint: (fn) => {
+      // a hidden page paints no frames: its writes must not wait for one
+      if (typeof raf === 'function' && visible()) raf(() => clock.setTimeout(fn, 0))
+      else clock.setTimeout(fn, 16)
+    },
+  }
 }
+
+const globalClock = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+}
+export const realTiming: Timing = clockTiming(globalClock)
 
 /**
  * Deferred writes by name: `mark` says a value changed, the writer runs once

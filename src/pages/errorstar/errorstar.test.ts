@@ -103,7 +103,8 @@ describe('auto-removal', () => {
     swipe(p, 1)
     expect(shown(p).question_id).toBe(3)
     tap(p, 'A')
-    await app.tick(0)
+    // the judged answer shows, then the run slides on, then the question goes
+    await app.tick(800)
     expect(toIdGroupList(app.storage.getSync('errorids7'))).toEqual(book(1, 2, 4, 5))
     expect([position(p), shown(p).question_id, p.state.greenNum]).toEqual(['3/4', 4, 0])
     app.nav.back()
@@ -112,16 +113,17 @@ describe('auto-removal', () => {
   })
 
   it('removes the last question and shows the new last one', async () => {
-    const { p } = await review('mistakes', { errorids7: book(1, 2, 3, 4), autoRemove: true })
+    const { app, p } = await review('mistakes', { errorids7: book(1, 2, 3, 4), autoRemove: true })
     p.jumpToQuestion({ index: 3 })
     tap(p, 'A')
+    await app.tick(800)
     expect([position(p), shown(p).question_id]).toEqual(['3/3', 3])
   })
 
   it('removes the only question, says so and goes back to an empty list', async () => {
     const { app, list, p } = await review('mistakes', { errorids7: book(2), autoRemove: true })
     tap(p, 'A')
-    await app.tick(0)
+    await app.tick(300)
     expect(app.feedback.lastToast?.title).toBe('已经是最后一题了')
     expect(app.route).toBe('pages/errorpage/errorpage')
     expect(app.storage.getSync('errorids7')).toEqual([])
@@ -129,19 +131,21 @@ describe('auto-removal', () => {
   })
 
   it('keeps the right count (the removed question no longer counts) but raises the wrong count', async () => {
-    const { p } = await review('mistakes', { errorids7: book(1, 2, 3), autoRemove: true })
+    const { app, p } = await review('mistakes', { errorids7: book(1, 2, 3), autoRemove: true })
     tap(p, 'B')
     expect([p.state.greenNum, p.state.redNum]).toEqual([0, 1])
     swipe(p, 1)
     tap(p, 'A')
+    await app.tick(800)
     expect([p.state.greenNum, p.state.redNum, p.state.idarr.length]).toEqual([0, 1, 2])
   })
 
   it('removes a multiple-choice question answered right', async () => {
-    const { p } = await review('mistakes', { errorids7: book(6, 1), autoRemove: true }, [...five, multi(6, 'AC')])
+    const { app, p } = await review('mistakes', { errorids7: book(6, 1), autoRemove: true }, [...five, multi(6, 'AC')])
     p.selectAnswerMore({ ind: 'A', id: 6 })
     p.selectAnswerMore({ ind: 'C', id: 6 })
     p.moreSelectSub({ id: 6, answer: 'AC' })
+    await app.tick(800)
     expect(p.state.idarr).toEqual(['1'])
   })
 
@@ -158,7 +162,7 @@ describe('auto-removal', () => {
   it('in the favourites review removes a question answered right from the favourites at once', async () => {
     const { app, p } = await review('favourites', { starids7: book(1, 2), autoRemove: true })
     tap(p, 'A')
-    await app.tick(0)
+    await app.tick(300)
     expect(app.storage.getSync('starids7')).toEqual(book(2))
   })
 
@@ -175,17 +179,19 @@ describe('removing by hand', () => {
   it('shows the former second question at 1/2 after the first of three is removed', async () => {
     const { app, p } = await review('mistakes', { errorids7: book(1, 2, 3) })
     p.delCollect()
-    await app.tick(0)
+    // the run slides to the question that takes its place, then drops the removed one
+    await app.tick(500)
     expect([position(p), shown(p).question_id, p.state.current]).toEqual(['1/2', 2, 0])
     expect(app.storage.getSync('errorids7')).toEqual(book(2, 3))
   })
 
   it('shows the question before the removed one and lowers its count', async () => {
-    const { p } = await review('mistakes', { errorids7: book(1, 2, 3, 4, 5), autoRemove: false })
+    const { app, p } = await review('mistakes', { errorids7: book(1, 2, 3, 4, 5), autoRemove: false })
     swipe(p, 1)
     swipe(p, 1)
     tap(p, 'B')
     p.delCollect()
+    await app.tick(500)
     expect([position(p), shown(p).question_id, p.state.redNum]).toEqual(['2/4', 2, 0])
   })
 })

@@ -57,8 +57,8 @@ describe('a fresh exam', () => {
     expect(shown(page).question_id).toBe(ids[0])
     expect(page.state.questions.map((q) => q.question_id)).toEqual([ids[0], ids[1], ids[4]])
     expect(page.paperQuestions().find((q) => q.question_id === 3)!.order).toEqual({ subup: 0, down: { A: false, B: false, C: false, D: false } })
-    expect(app.feedback.loading).toBe('加载中')
-    await app.tick(1000)
+    // the indicator blocks taps: it must not outlive the paper coming on screen
+    expect(app.feedback.loadingHistory).toEqual(['加载中'])
     expect(app.feedback.loading).toBeNull()
   })
 
@@ -129,6 +129,8 @@ describe('answering', () => {
     tap(page, wrong)
     expect(page.state.orderPX[String(q.question_id)]).toBe('red')
     expect([page.state.redNum, page.state.greenNum, page.state.allNum, page.state.allfen]).toEqual([1, 0, 1, 0])
+    // written after the judged frame
+    await app.tick(20)
     expect(app.storage.getSync('examlist7')).toMatchObject({ [String(q.question_id)]: 'red', all: 1 })
     tap(page, right)
     expect(shown(page).order).toEqual({ after: 0, down: wrong, answer: right })
@@ -145,7 +147,7 @@ describe('answering', () => {
     tap(page, shown(page).answer)
     expect([page.state.greenNum, page.state.allfen]).toEqual([1, 1])
     expect(page.state.orderPX[String(second)]).toBe('blue')
-    await app.tick(0)
+    await app.tick(20)
     expect(app.storage.getSync('examind7')).toBe(1)
     expect(page.state.autoplay).toBe(true)
     page.pageChange({ current: 1, source: 'autoplay' })
@@ -176,7 +178,7 @@ describe('answering', () => {
     const page = await openExam(app)
     goTo(page, 2)
     submit(page)
-    await app.tick(0)
+    await app.tick(20)
     expect(page.state.orderPX['3']).toBe('red')
     expect(app.storage.getSync('errorids7')).toEqual([{ 1: ['3'] }])
   })
@@ -381,12 +383,34 @@ describe('leaving and continuing', () => {
     expect(page.state.orderPX['3']).toBe('')
   })
 
-  it('a reload of a fresh exam continues its paper instead of drawing over it', async () => {
-    const app = examApp({ storage: { examids7: [5, 4, 3, 2, 1], examind7: 1, time7: 6 } })
-    const page = await openExam(app)
+  it.each([
+    // how the screen was reached, the stored keys besides the paper
+    ['a fresh exam', 'passf=3&time=9&training_qids=0&nums=5', {}],
+    ['a retry after a hand-in (exam_up stays set)', 'passf=3&time=9&training_qids=0&nums=5', { exam_up7: 1 }],
+    ['a continued exam', 'passf=3&time=9&training_qids=0&nums=5&continued=1', {}],
+  ])('a reload of %s continues its paper and answers with the minutes it had left', async (_n, query, extra) => {
+    const stored = { examids7: [5, 4, 3, 2, 1], examind7: 1, time7: 6, exam7: { 5: { after: 0, down: 'B', answer: 'B' } }, examlist7: { 5: 'green', 4: 'blue', all: 1 }, exam_allfen7: 1 }
+    const app = examApp({ storage: { ...stored, ...extra } })
+    const page = await openExam(app, query)
     expect(page.state.idarr).toEqual([5, 4, 3, 2, 1])
     expect(page.state.indexInd).toBe(1)
     expect(page.state.times).toBe('6:00')
+    expect([page.state.greenNum, page.state.allNum]).toEqual([1, 1])
+    expect(page.paperQuestions()[0].order).toEqual({ after: 0, down: 'B', answer: 'B' })
+    // the clock goes on from there: 5:59 after the first second, never back to the full time
+    await app.tick(1000)
+    expect(page.state.times).toBe('5:59')
+  })
+
+  it('keeps the minutes left while the clock runs, so a tab closed without a word continues with them', async () => {
+    const app = examApp()
+    const page = await openExam(app)
+    await app.tick(1000)
+    expect(page.state.times).toBe('9:59')
+    expect(app.storage.getSync('time7')).toBe(9)
+    await app.tick(60_000)
+    expect(page.state.times).toBe('8:59')
+    expect(app.storage.getSync('time7')).toBe(8)
   })
 })
 

@@ -4,37 +4,25 @@ import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle, type RouteQuery } from '../../platform/navigation'
 import { bankKeys } from '../../store/bank'
 import { readCategory, type Category } from '../../store/category'
+import { readFontSize } from '../../store/fontsize'
 import type { QuestionId } from '../../store/question-index'
 import {
-  ANSWER_MODE,
-  MEMORISE_MODE,
   buildPaperQuestions,
-  clearMarks,
-  drawPaper,
+  drawPaperFromLists,
+  splitBank,
   examKeys,
-  freshSelection,
-  isJudged,
   minutesLeft,
-  nextResume,
   plain,
   pointsFor,
   progressPlan,
-  readRecordMap,
-  readStatusMap,
   reportId,
   restoreStash,
-  slotStep,
   startCountdown,
-  statusCounts,
   submitReport,
-  judgeMultiple,
-  windowAround,
-  type AnswerRecord,
   type PaperQuestion,
-  type RecordMap,
-  type StatusMap,
 } from '../../store/exam'
-import { readFontSize } from '../../store/fontsize'
+import { usableMap, usableStatus } from '../../store/practice'
+import { LETTERS_AD, MEMORISE_MODE, clockTiming, createRun, runState, type CardCell, type PageChange, type RecordMap } from '../../store/run'
 
 export interface StatusOptions {
   statusType: number
@@ -53,16 +41,8 @@ export interface OptionTap {
   type_name?: string
 }
 
-export interface PagerChange {
-  current: number
-  source: string
-}
-
-export interface CardEntry {
-  index: number
-  id?: QuestionId
-  color?: string
-}
+export type PagerChange = PageChange
+export type CardEntry = CardCell
 
 const num = (v: unknown, d = 0) => {
   const n = Number(v)
@@ -72,15 +52,7 @@ const num = (v: unknown, d = 0) => {
 /** The mock exam, and with `timeback` the review of a handed-in one. */
 export function create(ctx: AppContext, page: PageHandle) {
   const state = reactive({
-    questions: [] as PaperQuestion[],
-    current: 0,
-    indexInd: 0,
-    idarr: [] as QuestionId[],
-    StorageAll: {} as RecordMap,
-    orderPX: {} as StatusMap,
-    greenNum: 0,
-    redNum: 0,
-    allNum: 0,
+    ...runState(LETTERS_AD),
     allfen: 0,
     danxuan: 0,
     duoxuan: 0,
@@ -91,12 +63,6 @@ export function create(ctx: AppContext, page: PageHandle) {
     ytimes: '' as string,
     startTimeind: false,
     timeshow: true,
-    textTab: ANSWER_MODE,
-    moreArr: freshSelection(),
-    autoplay: false,
-    xiejie: true,
-    interval: 300,
-    iconInd: false,
     iconIndtwo: false,
     showStatus: false,
     statusOptions: { statusType: 1, statusColor: '#ff4f42', statusBg: '#ffe3e1', statusPlan: 1.5, statusError: 0, statusAnswer: 0, statusScore: 0 } as StatusOptions,
@@ -106,8 +72,6 @@ export function create(ctx: AppContext, page: PageHandle) {
     ready: false,
   })
 
-  // The paper questions: one plain working list; the window shows three of them.
-  let paper: PaperQuestion[] = []
   let review = false
   let closed = false
   let stopCountdown: (() => void) | null = null
@@ -119,7 +83,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     }, ms)
     timeouts.add(h)
   }
-  // The indicators this screen raised; one still up when it closes is hidden then, since the timer that would have hidden it is cancelled.
+  // The indicators this screen raised; one still up when it closes is hidden then.
   let loadingUp = false
   const showLoading = (title: string) => {
     loadingUp = true
@@ -133,12 +97,42 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   const cid = () => state.category?.id
   const keys = () => examKeys(cid() ?? '')
-  const store = (key: string, value: unknown) => {
-    ctx.storage.set(key, plain(value)).catch((e) => console.error('exam write failed', key, e))
-  }
-  const shown = (): PaperQuestion | undefined => state.questions[state.current]
   const numsValue = () => num(state.nums, state.idarr.length)
-  const paperIds = () => paper.map((q) => q.question_id)
+  const examStore = {
+    records: (m: RecordMap) => ctx.storage.setSync(keys().exam, m),
+    status: (m: object) => ctx.storage.setSync(keys().examlist, m),
+    resume: (p: number) => ctx.storage.setSync(keys().examind, p),
+  }
+
+  const run = createRun(state, {
+    timing: clockTiming(ctx.clock),
+    kind: 'exam',
+    letters: LETTERS_AD,
+    toastFirst: '已经是第一题了',
+    toastLast: '已经是最后一题了',
+    advanceOn: 'any',
+    get readOnly() {
+      return review
+    },
+    // a review stores nothing
+    get store() {
+      return review ? undefined : examStore
+    },
+    judged: (e, right) => {
+      if (right) jsfensu(e.type_name)
+      else {
+        const c = cid()
+        // the mistake book is read and written whole: after the judged frame is painted
+        if (c !== undefined) run.afterPaint(() => void ctx.globalData.setIdsStroage('errorids', c, '1', String(e.question_id)))
+      }
+    },
+    onJudged: (id, right, ms) => ctx.onJudged?.(id, right, ms),
+    lastAnswered: () =>
+      later(() => {
+        if (state.indexInd === run.length - 1 && state.greenNum + state.redNum !== run.length) handexam()
+      }, 600),
+    toast: (title) => ctx.feedback.toast({ title }),
+  })
 
   function onLoad(query: RouteQuery) {
     state.fontsize = readFontSize(ctx.storage)
@@ -148,11 +142,12 @@ export function create(ctx: AppContext, page: PageHandle) {
     review = query.timeback !== undefined
     let minutes = num(query.time)
     let continued = query.continued !== undefined
-    // A reload of a fresh exam's address must not draw over the paper it already has:
-    // a fresh start always clears the paper before it opens this screen.
-    if (!review && !continued && state.category) {
+    if (!review && state.category) {
+      // A paper that is drawn and not handed in is this exam, however the screen was
+      // reached (fresh, continued, retry): a reload continues it with the time it had left.
+      // The set-up screen and the retry clear the paper before they open this screen.
       const k = examKeys(state.category.id)
-      if (ctx.storage.getSync(k.examids) !== undefined && ctx.storage.getSync(k.exam_up) === undefined) {
+      if (ctx.storage.getSync(k.examids) !== undefined && ctx.storage.getSync(k.examall) === undefined) {
         continued = true
         const left = ctx.storage.getSync(k.time)
         if (left !== undefined) minutes = Math.min(minutes, Math.max(0, num(left, 1) - 1))
@@ -178,63 +173,58 @@ export function create(ctx: AppContext, page: PageHandle) {
       return
     }
     const k = examKeys(c)
-    const list = readStatusMap(await ctx.storage.get(k.examlist))
-    if (list) {
-      state.orderPX = list
-      const n = statusCounts(list)
-      state.allNum = n.all
-      state.redNum = n.red
-      state.greenNum = n.green
-    }
     showLoading('加载中')
-    later(hideLoading, 1000)
-    const answers = await ctx.storage.get(k.exam)
-    if (answers !== undefined) state.StorageAll = readRecordMap(structuredClone(answers))
+    const [list, answers, stored] = await Promise.all([ctx.storage.get(k.examlist), ctx.storage.get(k.exam), ctx.storage.get(k.examall)])
     if (closed) return
-    const stored = await ctx.storage.get(k.examall)
-    if (closed) return
+    // a review changes marks in memory only: it works on copies of what is stored
+    const status = usableStatus(review ? structuredClone(list) : list)
+    const records = usableMap<RecordMap>(review ? structuredClone(answers) : answers)
     if (Array.isArray(stored)) {
       if (review) state.textTab = MEMORISE_MODE
-      const status = toRaw(state.orderPX)
       const keep = (id: unknown) => status[String(id)] !== 'green'
-      paper = (structuredClone(stored) as PaperQuestion[]).filter((q) => q && typeof q === 'object' && keep(q.question_id))
+      const paper = (structuredClone(stored) as PaperQuestion[]).filter((q) => q && typeof q === 'object' && keep(q.question_id))
       const ids = await ctx.storage.get(k.examids)
-      state.idarr = (Array.isArray(ids) ? (ids as QuestionId[]) : paperIds()).filter(keep)
-      state.current = 0
-      state.indexInd = 0
-      state.questions = windowAt(0, 0)
-    } else if (query.continued !== undefined) {
-      const fen = await ctx.storage.get(k.exam_allfen)
-      if (fen !== undefined) state.allfen = num(fen)
-      const ids = await ctx.storage.get(k.examids)
-      ind_to_data(Array.isArray(ids) ? (ids as QuestionId[]) : [])
+      if (closed) return
+      const idarr = (Array.isArray(ids) ? (ids as QuestionId[]) : paper.map((q) => q.question_id)).filter(keep)
+      run.load({ questions: paper, records, status, idarr })
+      if (paper.length) run.jump({ index: 0 })
     } else {
-      ind_to_data(await getRandomArrayElements2024())
+      let ids: QuestionId[]
+      if (query.continued !== undefined) {
+        const [fen, stored] = await Promise.all([ctx.storage.get(k.exam_allfen), ctx.storage.get(k.examids)])
+        if (fen !== undefined) state.allfen = num(fen)
+        ids = Array.isArray(stored) ? (stored as QuestionId[]) : []
+      } else ids = await getRandomArrayElements2024()
+      if (closed) return
+      ind_to_data(ids, records, status)
     }
     state.ready = true
+    // the paper is on screen: nothing may keep swallowing taps now
+    hideLoading()
   }
 
   async function getRandomArrayElements2024(): Promise<QuestionId[]> {
     const category = readCategory(ctx.storage)
     if (!category) return []
-    const bank = await ctx.storage.get(bankKeys(category.id).list)
-    return drawPaper(bank, category)
+    const b = bankKeys(category.id)
+    const [one, two, three] = await Promise.all([ctx.storage.get(b.type('1')), ctx.storage.get(b.type('2')), ctx.storage.get(b.type('3'))])
+    const lists = [one, two, three]
+    // the type lists come with every bank; an older bank without them is split by its questions
+    if (lists.every(Array.isArray)) return drawPaperFromLists(lists as QuestionId[][], category)
+    return drawPaperFromLists(splitBank(await ctx.storage.get(b.list)), category)
   }
 
-  function ind_to_data(ids: QuestionId[]) {
-    paper = buildPaperQuestions(ctx.index, ids, toRaw(state.StorageAll))
-    state.idarr = ids
-    state.questions = windowAt(0, state.current)
-    store(keys().examids, ids)
+  function ind_to_data(ids: QuestionId[], records: RecordMap = run.records, status = run.status) {
+    const paper = buildPaperQuestions(ctx.index, ids, records)
+    run.load({ questions: paper, records, status, idarr: ids })
+    ctx.storage.setSync(keys().examids, plain(ids))
     getthree()
   }
 
   function getthree() {
     const at = ctx.storage.getSync(keys().examind)
-    jump(at === undefined ? 0 : num(at))
+    if (run.length) run.jump({ index: at === undefined ? 0 : num(at) })
   }
-
-  const windowAt = (k: number, c: number) => windowAround(paper, k, c)
 
   function timeServal(minutes: number) {
     if (minutes <= 0) {
@@ -242,97 +232,38 @@ export function create(ctx: AppContext, page: PageHandle) {
       state.startTimeind = true
       return
     }
-    stopCountdown = startCountdown(minutes, (t) => {
+    let shownMinutes = -1
+    stopCountdown = startCountdown(
+      minutes,
+      (t) => {
       state.times = t.times
       state.ytimes = t.ytimes
       if (t.up) state.startTimeind = true
-    }, ctx.clock)
+      // a tab the phone discards in the background gets no last word: keep the minutes left as they go
+      const m = minutesLeft(t.times)
+      if (m !== shownMinutes) {
+        shownMinutes = m
+        keepTime()
+      }
+    },
+      ctx.clock,
+    )
   }
 
-  function advanceResume() {
-    const r = nextResume(paperIds(), toRaw(state.orderPX), state.indexInd)
-    ctx.storage.set(keys().examind, r.at).catch(() => {})
-    if (r.mark) {
-      clearMarks(state.orderPX)
-      state.orderPX[String(paper[r.at].question_id)] = 'blue'
-    }
+  function selectAnswer(opt: OptionTap) {
+    run.select(opt.id, opt.ind)
   }
 
-  function record(id: QuestionId, rec: AnswerRecord, q: PaperQuestion) {
-    q.order = rec
-    state.StorageAll[String(id)] = rec
-    store(keys().exam, state.StorageAll)
+  function selectAnswerMore(opt: OptionTap) {
+    run.toggle(opt.id, opt.ind)
   }
 
-  function judged(id: QuestionId, right: boolean, typeName: unknown) {
-    const sid = String(id)
-    if (right) {
-      state.orderPX[sid] = 'green'
-      state.greenNum++
-      jsfensu(typeName)
-    } else {
-      const c = cid()
-      if (c !== undefined) void ctx.globalData.setIdsStroage('errorids', c, '1', sid)
-      state.orderPX[sid] = 'red'
-      state.redNum++
-    }
-    state.orderPX.all = state.allNum
-    ctx.storage.setSync(keys().examlist, plain(state.orderPX))
+  function moreSelectSub(opt: { id: QuestionId; answer?: string }) {
+    run.submit(opt.id)
   }
 
   function jsfensu(typeName: unknown) {
     state.allfen += pointsFor(typeName, state)
-  }
-
-  function moveOn() {
-    const last = paper.length - 1
-    if (state.indexInd !== last) {
-      autoPlay()
-      return
-    }
-    later(() => {
-      if (state.indexInd === paper.length - 1 && state.greenNum + state.redNum !== paper.length) handexam()
-    }, 600)
-  }
-
-  function selectAnswer(opt: OptionTap) {
-    if (review) return
-    const q = shown()
-    if (!q) return
-    advanceResume()
-    const existing = state.StorageAll[String(opt.id)]
-    if (existing) {
-      q.order = existing
-      return
-    }
-    const rec = { after: 0, down: String(opt.ind), answer: String(opt.answer ?? q.answer) }
-    q.textTab = ANSWER_MODE
-    record(opt.id, rec, q)
-    state.allNum++
-    judged(opt.id, String(opt.ind) === String(opt.answer ?? q.answer), q.type_name)
-    moveOn()
-  }
-
-  function selectAnswerMore(opt: OptionTap) {
-    if (review) return
-    const q = shown()
-    if (!q || String((q.order as { subup?: unknown } | undefined)?.subup) === '1') return
-    state.moreArr[opt.ind] = !state.moreArr[opt.ind]
-    record(opt.id, { subup: 0, down: { ...toRaw(state.moreArr) } }, q)
-  }
-
-  function moreSelectSub(opt: { id: QuestionId; answer?: string }) {
-    if (review) return
-    const q = shown()
-    if (!q || String((q.order as { subup?: unknown } | undefined)?.subup) === '1') return
-    advanceResume()
-    const down = { ...toRaw(state.moreArr) }
-    q.textTab = ANSWER_MODE
-    record(opt.id, { subup: 1, down }, q)
-    state.allNum++
-    judged(opt.id, judgeMultiple(down, opt.answer ?? q.answer), q.type_name)
-    state.moreArr = freshSelection()
-    moveOn()
   }
 
   function autoPlay() {
@@ -340,41 +271,11 @@ export function create(ctx: AppContext, page: PageHandle) {
   }
 
   function pageChange(e: PagerChange) {
-    if (e.source === 'autoplay') state.autoplay = false
-    state.moreArr = freshSelection()
-    state.xiejie = true
-    const a = state.indexInd + slotStep(state.current, e.current)
-    if (a > paper.length - 1 || a < 0) {
-      ctx.feedback.toast({ title: a < 0 ? '已经是第一题了' : '已经是最后一题了' })
-      // `current` stays: the pager slides back to it
-      state.xiejie = false
-      return
-    }
-    state.questions = windowAt(a, e.current)
-    state.indexInd = a
-    state.current = e.current
-  }
-
-  function jump(p: number, entry?: { id?: QuestionId }) {
-    clearMarks(state.orderPX)
-    state.iconInd = false
-    state.iconIndtwo = false
-    if (entry?.id !== undefined && !isJudged(state.orderPX[String(entry.id)])) state.orderPX[String(entry.id)] = 'blue'
-    const at = Math.max(0, Math.min(p, paper.length - 1))
-    state.indexInd = at
-    // A choice begun on another question must not carry over.
-    state.moreArr = freshSelection()
-    state.questions = windowAt(at, state.current)
+    run.pageChange(e)
   }
 
   function jumpToQuestion(entry: CardEntry) {
-    // The card numbers the whole paper; a question the bank no longer holds is not in the list.
-    let p = num(entry.index)
-    if (entry.id !== undefined) {
-      const found = paper.findIndex((q) => String(q.question_id) === String(entry.id))
-      if (found >= 0) p = found
-    }
-    jump(p, entry)
+    run.jump(entry)
   }
 
   function updownFun() {
@@ -392,7 +293,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       })
       .then((r) => {
         if (!r.confirm || closed) return
-        ctx.storage.setSync(keys().examall, plain(paper))
+        ctx.storage.setSync(keys().examall, plain(run.run))
         result()
       })
   }
@@ -429,15 +330,16 @@ export function create(ctx: AppContext, page: PageHandle) {
   function result() {
     if (handedIn || review) return
     handedIn = true
+    // every answer and the score are written before the hand-in reads them back
+    run.flush()
     const c = cid()
-    const status = toRaw(state.orderPX)
+    const status = run.status
     const wrongIds = state.idarr.filter((id) => status[String(id)] !== 'green').join(',')
     const usetime = state.ytimes || '0:0'
     if (c !== undefined) {
       const k = examKeys(c)
       ctx.storage.setSync(k.exam_up, 1)
-      ctx.storage.setSync(k.examall, plain(paper))
-      const storedList = ctx.storage.getSync(k.examlist)
+      ctx.storage.setSync(k.examall, plain(run.run))
       void submitReport(ctx, {
         rid: reportId(),
         uid: ctx.globalData.uid,
@@ -445,8 +347,8 @@ export function create(ctx: AppContext, page: PageHandle) {
         category: c,
         usetime,
         examids: JSON.stringify(toRaw(state.idarr)),
-        examall: JSON.stringify(paper),
-        examlist: JSON.stringify(storedList ?? {}),
+        examall: JSON.stringify(run.run),
+        examlist: JSON.stringify(ctx.storage.getSync(k.examlist) ?? {}),
       })
     }
     if (!page.isActive()) return
@@ -472,12 +374,15 @@ export function create(ctx: AppContext, page: PageHandle) {
   }
 
   function onHide() {
+    run.flush()
     keepTime()
   }
 
   function onUnload() {
+    run.flush()
     keepTime()
     closed = true
+    run.close()
     stopCountdown?.()
     for (const h of timeouts) ctx.clock.clearTimeout(h)
     hideLoading()
@@ -501,14 +406,17 @@ export function create(ctx: AppContext, page: PageHandle) {
     jsfensu,
     autoPlay,
     pageChange,
+    bounce: (dir: number) => run.bounce(dir),
     jumpToQuestion,
     updownFun,
     handexam,
     newUp_exam,
     status_choose_btn,
     result,
+    /** writes what is pending now */
+    flush: () => run.flush(),
     /** the whole paper's questions (for tests and the answer card) */
-    paperQuestions: () => paper,
+    paperQuestions: () => run.run as PaperQuestion[],
   }
 }
 

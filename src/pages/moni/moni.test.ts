@@ -23,7 +23,7 @@ function world(...args: Parameters<typeof bankWorld>) {
 const position = (p: Page) => `${p.state.indexInd + 1}/${p.state.idarr.length}`
 
 describe('starting a run', () => {
-  it('opens at the first question with nothing stored: counts 0 and 0, no banner', async () => {
+  it('opens at the first question with nothing stored: counts 0 and 0, no banner, and no indicator left once it shows', async () => {
     const app = world(ten, { 1: range(1, 10) })
     const p = await openRun(app)
     expect(app.title).toBe('顺序练习')
@@ -31,8 +31,7 @@ describe('starting a run', () => {
     expect(shown(p).question_id).toBe(1)
     expect(position(p)).toBe('1/10')
     expect([p.state.greenNum, p.state.redNum, p.state.recmend]).toEqual([0, 0, false])
-    expect(app.feedback.loading).toBe('加载中')
-    await app.tick(1000)
+    // the indicator blocks taps: it must not outlive the run coming on screen
     expect(app.feedback.loading).toBeNull()
   })
 
@@ -110,7 +109,7 @@ describe('judging', () => {
     expect(p.state.autoplay).toBe(false)
     expect(shown(p).question_id).toBe(2)
     tap(p, 'C')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(p.state.autoplay).toBe(false)
     expect(shown(p).order).toEqual({ after: 0, down: 'C', answer: 'A' })
     expect([p.state.greenNum, p.state.redNum, p.state.allNum]).toEqual([1, 1, 2])
@@ -123,10 +122,10 @@ describe('judging', () => {
     const app = world(ten, { 1: range(1, 10) })
     const p = await openRun(app)
     tap(p, 'B')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     const writes = app.storage.writes.filter((w) => w.key === 'order7').length
     tap(p, 'A')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(shown(p).order).toEqual({ after: 0, down: 'B', answer: 'A' })
     expect([p.state.greenNum, p.state.redNum, p.state.allNum]).toEqual([0, 1, 1])
     expect(app.storage.writes.filter((w) => w.key === 'order7').length).toBe(writes)
@@ -147,7 +146,7 @@ describe('judging', () => {
     p.changeTab({ texttab: '背题模式' })
     expect(p.state.selectInd).toBe(false)
     tap(p, 'B')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(shown(p).order).toBeUndefined()
     expect([p.state.greenNum, p.state.redNum, p.state.allNum]).toEqual([0, 0, 0])
     expect(app.storage.getSync('order7')).toBeUndefined()
@@ -163,7 +162,7 @@ describe('judging', () => {
     const app = world(qs, { 3: [1, 2, 3], '3A': [1, 3], '3B': [2] })
     let p = await openRun(app, '1', '3')
     tap(p, 'B')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     app.nav.back()
     p = await openRun(app, '1', '3A')
     expect(shown(p).question_id).toBe(1)
@@ -183,7 +182,7 @@ describe('multiple choice', () => {
     const p = await openRun(app, '1', '2')
     for (const l of letters) p.selectAnswerMore({ ind: l, id: 1 })
     p.moreSelectSub({ id: 1, answer: 'ABD' })
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     return { app, p }
   }
 
@@ -207,7 +206,7 @@ describe('multiple choice', () => {
     p.selectAnswerMore({ ind: 'A', id: 1 })
     p.selectAnswerMore({ ind: 'C', id: 1 })
     p.selectAnswerMore({ ind: 'C', id: 1 })
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(shown(p).order).toEqual({ subup: 0, down: { A: true, B: false, C: false, D: false, E: false } })
     expect(app.storage.getSync('order7')).toEqual({ 1: { subup: 0, down: { A: true, B: false, C: false, D: false, E: false } } })
     expect(p.state.allNum).toBe(0)
@@ -233,7 +232,7 @@ describe('multiple choice', () => {
     const { app, p } = await submit(['A'])
     p.selectAnswerMore({ ind: 'B', id: 1 })
     p.moreSelectSub({ id: 1, answer: 'ABD' })
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(shown(p).order).toEqual({ subup: 1, down: { A: true, B: false, C: false, D: false, E: false } })
     expect([p.state.greenNum, p.state.redNum, p.state.allNum]).toEqual([0, 1, 1])
     swipe(p, 1)
@@ -307,12 +306,12 @@ describe('resume position and mark', () => {
     const app = world(ten, { 1: range(1, 5) }, { orderlist7: { 2: 'green', 3: 'red', all: 2 } })
     const p = await openRun(app)
     tap(p, 'B')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(app.storage.getSync('orderind-1-7')).toBe(3)
     expect(p.state.orderPX[4]).toBe('blue')
     p.jumpToQuestion({ index: 3, id: 4, color: 'blue' })
     tap(p, 'A')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(app.storage.getSync('orderind-1-7')).toBe(4)
     expect(p.state.orderPX[5]).toBeUndefined()
   })
@@ -341,11 +340,11 @@ describe('clearing', () => {
     })
     let p = await openRun(app, '1', '3')
     tap(p, 'B')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     app.nav.back()
     p = await openRun(app, '1', '1')
     tap(p, 'A')
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     app.feedback.modalAnswer = () => ({ confirm: true, cancel: false })
     p.del_data()
     await app.tick(0)
@@ -368,7 +367,7 @@ describe('clearing', () => {
     tap(p, 'A')
     p.del_data()
     app.feedback.answerModal(false)
-    await app.tick(0)
+    await app.tick(20) // the writes go out after the frame
     expect(app.storage.getSync('orderlist7')).toMatchObject({ 1: 'green', all: 1 })
     expect(p.state.greenNum).toBe(1)
   })
