@@ -120,7 +120,7 @@ interface World {
 }
 
 const CONFIGS: Record<RunKind, Partial<RunConfig>> = {
-  practice: { letters: LETTERS_AE, keepSelection: true, toastFirst: '已经是第一题了', toastLast: null, advanceOn: 'right' },
+  practice: { letters: LETTERS_AE, keepSelection: true, keepMarkOnOpen: true, toastFirst: '已经是第一题了', toastLast: null, advanceOn: 'right' },
   review: { letters: LETTERS_AE, keepSelection: true, smallWindow: true, toastFirst: '已经是第一题了', toastLast: '已经是最后一题了', advanceOn: 'right' },
   exam: { letters: LETTERS_AD, toastFirst: '已经是第一题了', toastLast: '已经是最后一题了', advanceOn: 'any' },
 }
@@ -225,9 +225,10 @@ describe.each(['practice', 'review', 'exam'] as const)('the %s run', (kind) => {
     status[3] = 'blue'
     status[4] = 'blue'
     const w = world(kind, five(), { status })
-    expect([status[3], status[4]]).toEqual(['', ''])
+    // practice reopens with the stored mark where it was (the question to resume at)
+    expect([status[3], status[4]]).toEqual(kind === 'practice' ? ['blue', 'blue'] : ['', ''])
     w.run.select(1, 'A')
-    expect(status[2]).toBe('blue')
+    expect([status[2], status[3], status[4]]).toEqual(['blue', '', ''])
     swipe(w, 1, 'autoplay')
     w.run.select(2, 'B')
     expect([status[2], status[3]]).toEqual(['red', 'blue'])

@@ -247,6 +247,8 @@ export interface RunConfig {
   }
   /** a judged answer: the run's own effects (score, books); heavy work goes through `run.afterPaint` */
   judged?(entry: RunEntry, right: boolean): void
+  /** the opening jump (no answer-card cell) leaves the stored current-position mark where it is */
+  keepMarkOnOpen?: boolean
   /** a selection left unsubmitted shows again as the working selection when its question comes back (else a new choice starts from nothing) */
   keepSelection?: boolean
   /** every judged answer, for whoever learns from them (spaced review) */
@@ -417,6 +419,7 @@ export function createRun(state: RunState, config: RunConfig) {
     state.xiejie = wraps()
     state.moreArr = freshSelection(config.letters)
     selId = null
+    opened = false
   }
 
   /** Shows run index k in slot `slot`. */
@@ -465,11 +468,14 @@ export function createRun(state: RunState, config: RunConfig) {
     persistResume(Math.max(0, last))
   }
 
+  let opened = false
   function jump(cell: CardCell) {
     if (!n()) return
     state.iconInd = false
     state.autoplay = false
-    clearMarks()
+    const opening = !opened
+    opened = true
+    if (!(opening && config.keepMarkOnOpen && (cell.id === undefined || cell.id === null))) clearMarks()
     let k = Math.trunc(Number(cell.index)) || 0
     if (cell.id !== undefined && cell.id !== null) {
       const id = String(cell.id)

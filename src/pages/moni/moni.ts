@@ -77,6 +77,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       resume: (p) => ctx.storage.setSync(keys.resume(state.qtype), p),
     },
     keepSelection: true,
+    keepMarkOnOpen: true,
     // the mistake book is read and written whole: after the judged frame is painted
     judged: (e, right) => {
       if (!right) run.afterPaint(() => void ctx.globalData.setIdsStroage(ERROR_PREFIX, cid, '1', String(e.question_id)))
