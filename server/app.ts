@@ -39,7 +39,7 @@ export const OCR_CORES = 2
 export function createPools(config: Config): Pools {
   return {
     // each reader holds its models (about 350 MB) and runs them on two cores
-    ocr: new WorkerPool({ job: 'ocr', threads: config.ocrThreads, queue: config.ocrQueue, timeoutMs: OCR_TIMEOUT_MS, workerData: { onnxThreads: OCR_CORES } }),
+    ocr: new WorkerPool({ job: 'ocr', threads: config.ocrThreads, queue: config.ocrQueue, timeoutMs: OCR_TIMEOUT_MS, workerData: { onnxThreads: OCR_CORES, ocrModule: config.ocrModule } }),
     // a PDF waits its turn rather than being refused: several asking for one bank share one run
     pdf: new WorkerPool({ job: 'pdf', threads: config.pdfThreads, queue: 50, timeoutMs: PDF_JOB_TIMEOUT_MS }),
   }

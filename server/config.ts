@@ -35,6 +35,8 @@ export interface Config {
   /** worker threads reading photos, and photos that may wait for one */
   ocrThreads: number
   ocrQueue: number
+  /** the OCR package the readers load (an optional dependency; tests name a missing one) */
+  ocrModule: string
   /** worker threads writing PDFs */
   pdfThreads: number
   /** write quotas of one user: hand-ins per hour, and bytes of stored hand-ins */
@@ -121,6 +123,8 @@ function databaseUrl(env: Env): string {
 // DATA_DIR=:memory: runs on a throwaway in-memory database.
 const dataDir = (raw: string) => (raw === ':memory:' ? raw : resolve(raw))
 
+export const OCR_MODULE = '@gutenye/ocr-node'
+
 /** Settings from the environment, with defaults that run on a laptop. */
 export function loadConfig(env: Env = process.env): Config {
   const mode = modeOf(env)
@@ -149,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     ocrThreads,
     // a photo waits a few seconds at most, and the line holds a bounded number of uploads in memory
     ocrQueue: count(env, 'OCR_QUEUE', ocrThreads * 8, 1000),
+    ocrModule: OCR_MODULE,
     pdfThreads: count(env, 'PDF_THREADS', threadsFor(0.15, processes, 2), 16),
     handinsPerHour: count(env, 'HANDINS_PER_HOUR', 30, 1_000_000),
     storedBytesPerUser: count(env, 'STORED_MB_PER_USER', 16, 1_000_000) * 1024 * 1024,

@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { openConfigured } from './db/index'
+import { ocrInstalled } from './lib/ocr'
 import { pruneExpiredSessions } from './repos/users'
 import { seedIfEmpty } from './seed/index'
 
@@ -44,6 +45,7 @@ async function main() {
   const phone = everywhere
     ? `on a phone on the same network: ${lan.join(' or ') || 'no network address found'}`
     : `listening on ${config.host} only; set HOST=0.0.0.0 to reach it from a phone`
+  if (!ocrInstalled(config.ocrModule)) console.log(`Photo search is not installed on this server (${config.ocrModule} or onnxruntime-node is missing): photo searches are answered so, everything else works`)
   console.log(`Morvex is running in ${config.env} mode: open http://localhost:${port}/ (${phone})`)
 }
 

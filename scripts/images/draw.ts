@@ -4,17 +4,15 @@
 // Glyphs are drawn on a 24-unit grid as SVG path data, so one stroke width and
 // one corner style hold across all icons.
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { createCanvas, GlobalFonts, Path2D, type SKRSContext2D } from '@napi-rs/canvas'
+import { FONTS } from '../../server/lib/fonts'
 
-const require = createRequire(import.meta.url)
 const ROOT = join(import.meta.dirname, '..', '..')
 const OUT = join(ROOT, 'public', 'static', 'images')
 
-const fontDir = dirname(require.resolve('@expo-google-fonts/noto-sans-sc/package.json'))
-GlobalFonts.registerFromPath(join(fontDir, '400Regular', 'NotoSansSC_400Regular.ttf'), 'MxSans')
-GlobalFonts.registerFromPath(join(fontDir, '700Bold', 'NotoSansSC_700Bold.ttf'), 'MxSansBold')
+GlobalFonts.registerFromPath(FONTS.regular, 'MxSans')
+GlobalFonts.registerFromPath(FONTS.bold, 'MxSansBold')
 
 const BLUE = '#0077ff'
 const GREY = '#bfbfbf'

@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import { readFile } from 'node:fs/promises'
 import { extname } from 'node:path'
 import type { QuestionInput, QuestionType } from '../repos/catalogue'
@@ -183,17 +183,16 @@ function sheetRows(sheet: ExcelJS.Worksheet): BankFile {
 export async function readBankFile(path: string): Promise<BankFile> {
   const ext = extname(path).toLowerCase()
   if (ext === '.json') return parseJsonBank(await readFile(path, 'utf8'))
-  const workbook = new ExcelJS.Workbook()
+  if (ext !== '.xlsx' && ext !== '.csv') return { questions: [], errors: [{ row: 'file', message: `unknown file type "${ext}": use .json, .xlsx or .csv` }] }
+  // a large library that only spreadsheet imports need: not loaded at server start
+  const { default: Excel } = await import('exceljs')
+  const workbook = new Excel.Workbook()
   if (ext === '.xlsx') {
     await workbook.xlsx.readFile(path)
     const sheet = workbook.worksheets[0]
     if (!sheet) return { questions: [], errors: [{ row: 'file', message: 'the workbook has no sheet' }] }
     return sheetRows(sheet)
   }
-  if (ext === '.csv') {
-    // keep every cell as written: the default would turn "1/2" into a date
-    const sheet = await workbook.csv.readFile(path, { map: (v: string) => v } as never)
-    return sheetRows(sheet)
-  }
-  return { questions: [], errors: [{ row: 'file', message: `unknown file type "${ext}": use .json, .xlsx or .csv` }] }
+  // keep every cell as written: the default would turn "1/2" into a date
+  return sheetRows(await workbook.csv.readFile(path, { map: (v: string) => v } as never))
 }

@@ -1,4 +1,6 @@
+import { createRequire } from 'node:module'
 import sharp from 'sharp'
+import { OCR_MODULE } from '../config'
 
 // PaddleOCR (Chinese print) on the CPU. This runs in the worker threads
 // (server/workers): the models load on a thread's first picture and stay.
@@ -19,12 +21,32 @@ interface OcrEngine {
   detect(image: string, options?: object): Promise<Array<{ text: string; mean?: number }>>
 }
 
+/** The OCR package or its runtime is not on this server: photo search is off, the rest works. */
+export class OcrNotInstalled extends Error {}
+
+/** Whether the OCR package and its runtime can be found, without loading them. */
+export function ocrInstalled(module = OCR_MODULE): boolean {
+  const require = createRequire(import.meta.url)
+  try {
+    require.resolve(module)
+    require.resolve('onnxruntime-node')
+    return true
+  } catch {
+    return false
+  }
+}
+
+const NOT_FOUND = new Set(['ERR_MODULE_NOT_FOUND', 'MODULE_NOT_FOUND', 'ERR_DLOPEN_FAILED'])
+
 let engine: Promise<OcrEngine> | null = null
 
 /** The models, loaded once; `threads` bounds the CPU threads one reading uses. */
-function loadEngine(threads: number): Promise<OcrEngine> {
-  engine ??= import('@gutenye/ocr-node')
-    .then((m) => m.default.create({ onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1, enableCpuMemArena: false, enableMemPattern: false } }) as Promise<OcrEngine>)
+function loadEngine(threads: number, module: string): Promise<OcrEngine> {
+  engine ??= (import(module) as Promise<{ default: { create(o: object): Promise<OcrEngine> } }>)
+    .catch((e: NodeJS.ErrnoException) => {
+      throw NOT_FOUND.has(e.code ?? '') ? new OcrNotInstalled(`${module}: ${e.message}`) : e
+    })
+    .then((m) => m.default.create({ onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1, enableCpuMemArena: false, enableMemPattern: false } }))
     .catch((e) => {
       engine = null
       throw e
@@ -53,10 +75,10 @@ async function prepare(picture: Buffer): Promise<Buffer> {
 }
 
 /** What reading a picture gave: its text, or why it could not be read. */
-export type Reading = { text: string } | { unreadable: string }
+export type Reading = { text: string } | { unreadable: string } | { notInstalled: string }
 
 /** The text of a picture, its lines joined by blanks. */
-export async function readPicture(picture: Buffer, threads = 1): Promise<Reading> {
+export async function readPicture(picture: Buffer, threads = 1, module = OCR_MODULE): Promise<Reading> {
   let prepared: Buffer
   try {
     prepared = await prepare(picture)
@@ -64,7 +86,13 @@ export async function readPicture(picture: Buffer, threads = 1): Promise<Reading
     if (e instanceof UnreadablePicture) return { unreadable: e.message }
     throw e
   }
-  const ocr = await loadEngine(threads)
+  let ocr: OcrEngine
+  try {
+    ocr = await loadEngine(threads, module)
+  } catch (e) {
+    if (e instanceof OcrNotInstalled) return { notInstalled: e.message }
+    throw e
+  }
   // the detector opens its input with sharp, which takes a buffer as well as a path
   const lines = await ocr.detect(prepared as unknown as string)
   const text = lines

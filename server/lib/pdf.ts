@@ -1,19 +1,10 @@
 import { createWriteStream } from 'node:fs'
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import PDFDocument from 'pdfkit'
+import { FONTS } from './fonts'
 import type { Question } from '../repos/catalogue'
-
-const require = createRequire(import.meta.url)
-
-// Noto Sans SC as TrueType outlines: pdfkit embeds only the glyphs used.
-const FONT_DIR = dirname(require.resolve('@expo-google-fonts/noto-sans-sc/package.json'))
-export const FONTS = {
-  regular: join(FONT_DIR, '400Regular', 'NotoSansSC_400Regular.ttf'),
-  bold: join(FONT_DIR, '700Bold', 'NotoSansSC_700Bold.ttf'),
-}
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ensp: ' ', emsp: ' ', middot: '·', times: '×', divide: '÷', deg: '°', le: '≤', ge: '≥' }
 
@@ -80,6 +71,7 @@ export async function writeBankPdf(bank: PdfBank, file: string): Promise<void> {
     bufferPages: false,
     autoFirstPage: false,
   })
+  // TrueType outlines: pdfkit embeds only the glyphs used
   doc.registerFont('body', FONTS.regular)
   doc.registerFont('bold', FONTS.bold)
 

@@ -1,16 +1,15 @@
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas'
-import { createRequire } from 'node:module'
+import { FONTS } from './fonts'
 
 // Draws a question as a phone photo of a printed page would show it: for the
 // OCR tests and benchmarks (a dev dependency draws it; the server never does).
 
-const require = createRequire(import.meta.url)
 const FONT = 'MorvexTestSC'
 let registered = false
 
 function font() {
   if (!registered) {
-    GlobalFonts.registerFromPath(require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'), FONT)
+    GlobalFonts.registerFromPath(FONTS.regular, FONT)
     registered = true
   }
   return FONT

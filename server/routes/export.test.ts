@@ -1,11 +1,11 @@
 import { mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { inflateSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { plainText } from '../lib/pdf'
 import { replaceBank } from '../repos/catalogue'
 import { EXPORT_BUSY } from './export'
+import { mappedCharacters } from '../test/pdf-text'
 import { buildTestApp, createUserWithToken, fixtureBank, type TestApp, type TestAppOptions } from '../test-helper'
 
 const CID = 101
@@ -34,40 +34,6 @@ function getPdfUrl(app: TestApp['app'], session: Session | null, query: Record<s
     query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
     headers: { host: 'phone.test:8080', ...(session?.headers ?? {}) },
   })
-}
-
-/** Every stream of a PDF, inflated where it is compressed, as text. */
-function pdfStreams(pdf: Buffer): string[] {
-  const out: string[] = []
-  let at = 0
-  for (;;) {
-    const start = pdf.indexOf('stream', at)
-    if (start < 0) break
-    const body = pdf.indexOf('\n', start) + 1
-    const end = pdf.indexOf('endstream', body)
-    if (end < 0) break
-    const raw = pdf.subarray(body, end)
-    try {
-      out.push(inflateSync(raw).toString('latin1'))
-    } catch {
-      out.push(raw.toString('latin1'))
-    }
-    at = end + 9
-  }
-  return out
-}
-
-/** The characters the PDF's fonts map glyphs to (their ToUnicode tables). */
-function mappedCharacters(pdf: Buffer): Set<string> {
-  const chars = new Set<string>()
-  for (const s of pdfStreams(pdf)) {
-    if (!s.includes('begincmap')) continue
-    for (const m of s.matchAll(/<([0-9a-f]{4,})>/gi)) {
-      const hex = m[1]
-      for (let i = 0; i + 4 <= hex.length; i += 4) chars.add(String.fromCharCode(parseInt(hex.slice(i, i + 4), 16)))
-    }
-  }
-  return chars
 }
 
 /** The path and query of an address the server named. */

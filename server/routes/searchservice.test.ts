@@ -188,3 +188,25 @@ describe('photo uploads under load', () => {
     expect(pool.load.taken).toBe(0)
   }, 60_000)
 })
+
+describe('a server without the OCR runtime', () => {
+  let bare: TestApp
+  beforeAll(async () => {
+    bare = await buildTestApp({ banks: { 101: fixtureBank() }, config: { ocrThreads: 1, ocrModule: '@morvex/no-such-ocr' } })
+  })
+  afterAll(() => bare.close())
+
+  it('says photo search is not installed, and keyword search still answers', async () => {
+    const res = await upload(bare, multipart([{ field: 'file', data: questionPicture(stem, options) }]))
+    expect(res.statusCode).toBe(501)
+    expect(res.json()).toEqual({ code: 501, msg: TEXT.notInstalled, data: null })
+    const search = await bare.app.inject({ url: '//routine/auth_api/question_search', query: { question: '安全电压', category: '101', page: '1', limit: '20', type: '1' } })
+    expect(search.json().data.map((h: { question: string }) => plainText(h.question))).toEqual(['安全电压的上限是多少？'])
+  })
+
+  it('is told apart from an installed one without loading either', async () => {
+    const { ocrInstalled } = await import('../lib/ocr')
+    expect(ocrInstalled()).toBe(true)
+    expect(ocrInstalled('@morvex/no-such-ocr')).toBe(false)
+  })
+})

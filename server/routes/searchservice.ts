@@ -19,6 +19,7 @@ export const TEXT = {
   notPicture: '只能上传 JPEG、PNG 或 WebP 图片',
   unreadable: '无法识别这张图片，请重新拍摄',
   ocrFailed: '图片识别失败，请稍后重试',
+  notInstalled: '本服务器未安装拍照搜题功能，请用关键词搜索',
   busy: '识图服务繁忙，请稍后再试',
   timeout: '图片识别超时，请稍后再试',
   emptyKey: '请输入要搜索的试题内容',
@@ -113,6 +114,7 @@ const searchservice: FastifyPluginAsync = async (app) => {
         request.log.error({ err: e }, 'OCR failed')
         return refuse(reply, 500, TEXT.ocrFailed)
       }
+      if ('notInstalled' in reading) return refuse(reply, 501, TEXT.notInstalled)
       if ('unreadable' in reading) return refuse(reply, 422, TEXT.unreadable)
       const text = reading.text
       // a picture with no text in it is refused like an unreadable one, not answered with an empty key

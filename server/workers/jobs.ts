@@ -6,8 +6,8 @@ import { readPicture, type Reading } from '../lib/ocr'
 import { writeBankPdf, type PdfBank } from '../lib/pdf'
 
 export async function ocr(task: { picture: Uint8Array }): Promise<Reading> {
-  const threads = (workerData as { onnxThreads?: number } | null)?.onnxThreads ?? 1
-  return readPicture(Buffer.from(task.picture.buffer, task.picture.byteOffset, task.picture.byteLength), threads)
+  const data = workerData as { onnxThreads?: number; ocrModule?: string } | null
+  return readPicture(Buffer.from(task.picture.buffer, task.picture.byteOffset, task.picture.byteLength), data?.onnxThreads ?? 1, data?.ocrModule)
 }
 
 export async function pdf(task: { bank: PdfBank; file: string }): Promise<void> {
