@@ -10,18 +10,18 @@ const START = `
 import { createRequire } from 'node:module'
 import { buildApp } from './server/app.ts'
 import { loadConfig } from './server/config.ts'
-import { databaseFile, openDatabase } from './server/db/index.ts'
+import { openConfigured } from './server/db/index.ts'
 import { seedIfEmpty } from './server/seed/index.ts'
 const config = loadConfig(process.env)
-const db = openDatabase(databaseFile(config.dataDir))
-seedIfEmpty(db)
+const db = await openConfigured(config)
+await seedIfEmpty(db)
 const app = await buildApp({ db, config })
 await app.ready()
 const photo = await app.inject({ method: 'GET', url: '/routine/auth_api/appinfo' })
 const loaded = Object.keys(createRequire(import.meta.url).cache)
 console.log(JSON.stringify({ status: photo.statusCode, loaded: loaded.filter((f) => /node_modules\\/(exceljs|onnxruntime-node|@gutenye)\\//.test(f)) }))
 await app.close()
-db.close()
+await db.close()
 `
 
 describe('a started server', () => {
