@@ -11,7 +11,7 @@ import { WebClock } from './platform/clock'
 import { WebDevice } from './platform/device-web'
 import { WebLifecycle } from './platform/lifecycle'
 import { WebFeedback } from './platform/feedback-web'
-import { attachHistory } from './platform/history'
+import { attachHistory, entryUrlOf } from './platform/history'
 import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
 import { WebStorage } from './platform/storage-web'
@@ -78,7 +78,7 @@ async function boot() {
     { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle() },
     settings,
   )
-  const entry = decodeURIComponent(window.location.hash.replace(/^#\/?/, ''))
+  const entry = entryUrlOf(window.location.hash)
   setupInstallInvite(ctx)
   launch(ctx, entry)
   attachHistory(ctx.nav)

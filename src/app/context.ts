@@ -1,8 +1,7 @@
 import type { Navigator } from '../platform/navigation'
-import type { Clock, Device, Feedback, Http, Lifecycle, Storage } from '../platform/types'
+import type { Clock, Device, Feedback, Http, Lifecycle } from '../platform/types'
 import type { BookOps } from '../store/books'
-import type { QuestionIndex } from '../store/question-index'
-import type { Api } from './api'
+import type { StoreContext } from '../store/context'
 import type { Settings } from './settings'
 
 /** The app-wide state; created at launch, never stored. */
@@ -14,8 +13,7 @@ export interface GlobalData extends BookOps {
 }
 
 /** Everything a screen's logic may use; tests build it on the memory platform. */
-export interface AppContext {
-  storage: Storage
+export interface AppContext extends StoreContext {
   http: Http
   feedback: Feedback
   device: Device
@@ -23,13 +21,7 @@ export interface AppContext {
   lifecycle: Lifecycle
   nav: Navigator
   globalData: GlobalData
-  index: QuestionIndex
   settings: Settings
-  api: Api
-  /** true while a bank download runs; a second one is not started meanwhile */
-  bankBusy: { value: boolean }
-  /** called after every bank download that stored a bank */
-  afterBankDownload?: (cid: number | string) => void
   /** every judged answer of practice, review and exam, once its frame is painted (spaced review learns from it) */
   onJudged?: (questionId: string, right: boolean, msTaken: number) => void
 }

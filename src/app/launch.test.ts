@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { entryUrlOf } from '../platform/history'
 import { json } from '../platform/http-memory'
+import { buildUrl } from '../platform/navigation'
 import { bankPayload, createTestApp } from '../test/harness'
 
 beforeEach(() => vi.useFakeTimers())
@@ -38,5 +40,28 @@ describe('launch', () => {
     await app.tick(10)
     expect(app.http.sent('save_result').map((r) => r.query.uid)).toEqual(['35'])
     expect(app.storage.getSync('examOutbox')).toEqual([report('r2', 36)])
+  })
+
+  it.each([
+    // the address after the hash, the screen and the arguments it gets
+    ['#/pages/chapter/chapter?mode=%E0', 'pages/chapter/chapter', { mode: '%E0' }],
+    ['#/pages/searchlist/searchlist?keys=a%2Bb%26c', 'pages/searchlist/searchlist', { keys: 'a+b&c' }],
+    ['#/pages/searchlist/searchlist?keys=%25E0', 'pages/searchlist/searchlist', { keys: '%E0' }],
+    ['#pages/moni/moni?mode=2&qtype=3A', 'pages/moni/moni', { mode: '2', qtype: '3A' }],
+    ['#/pages/nowhere/nowhere?x=%', 'pages/index/index', {}],
+    ['', 'pages/index/index', {}],
+  ])('restores %s as %s with its arguments decoded once', (hash, route, query) => {
+    const app = createTestApp({ storage: { category: { id: 7, name: 'x', count: 0 } } })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(() => app.launch(entryUrlOf(hash))).not.toThrow()
+    expect(app.route).toBe(route)
+    expect(app.nav.top!.query).toEqual(query)
+  })
+
+  it.each(['a+b&c', '50% 安全', '=?#/', '%E0'])('gives a screen back the argument %s after a reload of the address it was shown at', (keys) => {
+    const hash = `#/${buildUrl('pages/searchlist/searchlist', { keys })}`
+    const app = createTestApp()
+    app.launch(entryUrlOf(hash))
+    expect(app.nav.top!.query).toEqual({ keys })
   })
 })

@@ -1,6 +1,15 @@
 import { buildUrl, type Navigator } from './navigation'
 
 /**
+ * The screen a reload or a shared link asks for: the address's hash as it
+ * stands ("#/pages/searchlist/searchlist?keys=a%2Bb"). Left encoded: the
+ * navigator decodes each query value once, and a malformed escape stays text.
+ */
+export function entryUrlOf(hash: string): string {
+  return hash.replace(/^#\/?/, '')
+}
+
+/**
  * Keeps the browser's history and address bar in step with the screen stack:
  * one history entry per stacked screen, the top screen's route in the hash.
  * The back button goes back one screen; a tab switch or restart rewinds.

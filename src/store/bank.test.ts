@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bankPayload, createTestApp } from '../test/harness'
 import { json, noAnswer } from '../platform/http-memory'
-import { downloadBank, reloadques } from './bank'
+import { downloadBank } from './bank'
 
 const bank = bankPayload([
   { question_id: 1 },
@@ -69,40 +69,5 @@ describe('bank download', () => {
     release()
     expect(await first).toEqual({ kind: 'ok' })
     expect(app.http.sent('get_question_list')).toHaveLength(1)
-  })
-})
-
-describe('reloadques', () => {
-  it('shows the indicator, then "题库加载成功！" as soon as the stores start', async () => {
-    const app = createTestApp({ storage: { category: { id: 7, name: 'x', count: 99 } } })
-    app.http.on('get_question_list', () => json(bank))
-    const done = reloadques(app.ctx)
-    expect(app.feedback.loading).toBe('正在加载题库...')
-    await done
-    expect(app.feedback.loading).toBeNull()
-    expect(app.feedback.toasts).toEqual([{ title: '题库加载成功！', icon: 'none', duration: 1500 }])
-    expect(app.ctx.index.size).toBe(4)
-    expect(app.storage.getSync('category')).toEqual({ id: 7, name: 'x', count: 99 })
-  })
-
-  it.each([
-    ['no answer', () => noAnswer(), [{ title: '题库加载失败！', icon: 'none', duration: 1500 }]],
-    ['a refused status', () => json({}, 403), []],
-  ])('on %s hides the indicator', async (_n, reply, toasts) => {
-    const app = createTestApp({ storage: { category: { id: 7 } } })
-    app.http.on('get_question_list', reply)
-    await reloadques(app.ctx)
-    expect(app.feedback.loading).toBeNull()
-    expect(app.feedback.toasts).toEqual(toasts)
-  })
-
-  it('shows the error dialog when the request cannot even be issued', async () => {
-    const app = createTestApp({ storage: { category: { id: 7 } } })
-    app.ctx.api.get = () => {
-      throw new Error('boom')
-    }
-    await reloadques(app.ctx)
-    expect(app.feedback.loading).toBeNull()
-    expect(app.feedback.modals).toEqual([{ title: '题库加载错误', content: '请联系客服人员处理！', showCancel: false }])
   })
 })

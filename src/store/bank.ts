@@ -1,6 +1,7 @@
-import type { AppContext } from '../app/context'
-import { AUTH } from '../app/api'
-import { readCategory } from './category'
+import type { StoreContext } from './context'
+import { AUTH } from './api'
+import { readCategory, writeCategory, type Category } from './category'
+import { writeSubject, type StoredSubject } from './wizard'
 
 import { TYPE_CODES, bankKeys } from './keys'
 import { readUid } from './login'
@@ -8,7 +9,7 @@ import { readUid } from './login'
 export { TYPE_CODES, bankKeys, type TypeCode } from './keys'
 
 /** A stored type list, read defensively: anything but an array is empty. */
-export function readTypeList(ctx: Pick<AppContext, 'storage'>, code: string, cid: string | number): Array<string | number> {
+export function readTypeList(ctx: Pick<StoreContext, 'storage'>, code: string, cid: string | number): Array<string | number> {
   const v = ctx.storage.getSync(bankKeys(cid).type(code))
   return Array.isArray(v) ? v : []
 }
@@ -54,7 +55,7 @@ function readPayload(body: unknown): Payload | null {
 
 export interface DownloadHooks {
   /** the list is stored: the caller writes `category` and moves on; the rebuild follows */
-  onListStored?: () => void
+  onListStored?: (bank: { questions: number }) => void
   /** the answer arrived with status 200 and the stores are starting */
   onStoring?: () => void
 }
@@ -64,7 +65,7 @@ export interface DownloadHooks {
  * then the id list) and rebuilds the index from what storage then holds.
  * Resolves after the rebuild. Progress keys are never touched.
  */
-export async function downloadBank(ctx: AppContext, cid: number | string, hooks: DownloadHooks = {}): Promise<DownloadOutcome> {
+export async function downloadBank(ctx: StoreContext, cid: number | string, hooks: DownloadHooks = {}): Promise<DownloadOutcome> {
   if (ctx.bankBusy.value) return { kind: 'busy' }
   ctx.bankBusy.value = true
   try {
@@ -90,7 +91,7 @@ export async function downloadBank(ctx: AppContext, cid: number | string, hooks:
       TYPE_CODES.forEach((c, i) => (before[i] === undefined ? s.removeSync(keys.type(c)) : s.setSync(keys.type(c), before[i])))
       return { kind: 'write-failed' }
     }
-    hooks.onListStored?.()
+    hooks.onListStored?.({ questions: p.question_list.length })
     await s.set(keys.ids, p.question_id).catch(() => {})
     // Only rebuild when this category is (still) the current one, so the index and `category` agree.
     const current = readCategory(s)
@@ -106,55 +107,27 @@ export async function downloadBank(ctx: AppContext, cid: number | string, hooks:
   }
 }
 
-/** A short user-facing text for an outcome that did not load the bank. */
-export function downloadFailureText(o: DownloadOutcome): string {
-  switch (o.kind) {
-    case 'failed':
-      return '网络连接失败，请检查网络后重试'
-    case 'refused':
-      return `题库下载失败（${o.status}）`
-    case 'invalid':
-      return '题库数据有误，请稍后重试'
-    case 'write-failed':
-      return '手机存储空间不足，题库未能保存'
-    case 'busy':
-      return '正在加载题库，请稍候'
-    default:
-      return ''
-  }
+export interface SwitchOptions {
+  /** the wizard's picks, stored with the category */
+  subject?: StoredSubject
+  /** the category's question count is not known: take the downloaded bank's */
+  countFromBank?: boolean
+  /** the category is stored and current: the caller moves on (the rebuild of the index follows) */
+  onSwitched?: () => void
 }
 
-/** The home screen's reload of the current category's bank. */
-export function reloadques(ctx: AppContext): Promise<void> {
-  const f = ctx.feedback
-  f.showLoading('正在加载题库...')
-  const category = readCategory(ctx.storage)
-  if (!category) {
-    f.hideLoading()
-    return Promise.resolve()
-  }
-  const issueError = () => {
-    f.hideLoading()
-    void f.modal({ title: '题库加载错误', content: '请联系客服人员处理！', showCancel: false })
-  }
-  let started: Promise<DownloadOutcome>
-  try {
-    started = downloadBank(ctx, category.id, {
-      onStoring: () => {
-        f.hideLoading()
-        f.toast({ title: '题库加载成功！', icon: 'none' })
-      },
-    })
-  } catch {
-    issueError()
-    return Promise.resolve()
-  }
-  return started.then(
-    (o) => {
-      f.hideLoading()
-      if (o.kind === 'failed') f.toast({ title: '题库加载失败！', icon: 'none' })
-      else if (o.kind === 'invalid' || o.kind === 'write-failed' || o.kind === 'busy') f.toast({ title: downloadFailureText(o), icon: 'none' })
+/**
+ * Makes `chosen` the current category: downloads its bank, and once the bank
+ * is stored writes the category (and the wizard's picks). Resolves with the
+ * download's outcome after the index is rebuilt; anything but `ok` leaves
+ * the previous category current.
+ */
+export function switchCategory(ctx: StoreContext, chosen: Category, opts: SwitchOptions = {}): Promise<DownloadOutcome> {
+  return downloadBank(ctx, chosen.id, {
+    onListStored: ({ questions }) => {
+      writeCategory(ctx.storage, opts.countFromBank ? { ...chosen, count: questions } : chosen)
+      if (opts.subject) writeSubject(ctx.storage, opts.subject)
+      opts.onSwitched?.()
     },
-    issueError,
-  )
+  })
 }

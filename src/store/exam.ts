@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
-import { AUTH, envelope } from '../app/api'
-import type { AppContext } from '../app/context'
+import { AUTH, envelope } from './api'
+import type { StoreContext } from './context'
 import type { Storage } from '../platform/types'
 import { OUTBOX_KEY, examKey, examKeys, type ExamKeyName } from './keys'
 import type { Category } from './category'
@@ -266,7 +266,7 @@ const flushing = new WeakMap<object, Promise<number>>()
  * drops each one the server accepts. Calls queue behind a running flush so a
  * report is never in flight twice. Resolves with the number accepted.
  */
-export function flushOutbox(ctx: Pick<AppContext, 'storage' | 'api' | 'globalData'>): Promise<number> {
+export function flushOutbox(ctx: Pick<StoreContext, 'storage' | 'api' | 'globalData'>): Promise<number> {
   const prev = flushing.get(ctx) ?? Promise.resolve(0)
   const next = prev.then(async () => {
     const uid = String(ctx.globalData.uid ?? '')
@@ -289,13 +289,13 @@ export function flushOutbox(ctx: Pick<AppContext, 'storage' | 'api' | 'globalDat
   return settled
 }
 
-export function hasPendingReports(ctx: Pick<AppContext, 'storage' | 'globalData'>): boolean {
+export function hasPendingReports(ctx: Pick<StoreContext, 'storage' | 'globalData'>): boolean {
   const uid = String(ctx.globalData.uid ?? '')
   return readOutbox(ctx.storage).some((r) => String(r.uid) === uid)
 }
 
 /** Queues the report first, so it survives a lost answer or a closed app, then tries to send. */
-export function submitReport(ctx: Pick<AppContext, 'storage' | 'api' | 'globalData'>, report: ExamReport): Promise<number> {
+export function submitReport(ctx: Pick<StoreContext, 'storage' | 'api' | 'globalData'>, report: ExamReport): Promise<number> {
   queueReport(ctx.storage, report)
   return flushOutbox(ctx)
 }

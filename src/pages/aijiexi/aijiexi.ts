@@ -1,5 +1,5 @@
 import { nextTick, reactive } from 'vue'
-import { AUTH } from '../../app/api'
+import { AUTH } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import { storedUserInfo } from '../../app/login-gate'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'

@@ -203,6 +203,19 @@ describe('question count', () => {
     expect(app.http.sent('get_question_list')).toHaveLength(1)
   })
 
+  it('stores the downloaded bank’s size, not the previous category’s count, when the count request failed', async () => {
+    const app = setup({ category: { ...stored8, count: 99 } })
+    app.http.on('get_question_count', () => noAnswer())
+    const page = await openWizard(app)
+    expect(page.state.count).toBe(99)
+    await choose(app, page, [3, 1, 1, 1])
+    expect(page.state.count).toBe(0)
+    page.clickOver()
+    page.modalconfirm()
+    await app.tick()
+    expect(app.storage.getSync('category')).toMatchObject({ id: 7, name: '低压电工作业', count: bank.data.question_list.length })
+  })
+
   it('sets count in the order the answers arrive and stays loading while one is out', async () => {
     const app = setup()
     const held: Record<string, (r: HttpResult) => void> = {}

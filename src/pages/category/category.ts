@@ -1,13 +1,13 @@
 import type { TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
-import { AUTH, envelope } from '../../app/api'
+import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../platform/navigation'
 import type { HttpResult } from '../../platform/types'
-import { downloadBank, downloadFailureText } from '../../store/bank'
-import { readCategory, toCategory, writeCategory } from '../../store/category'
+import { chooseCategory } from '../../app/choose-category'
+import { readCategory, toCategory } from '../../store/category'
 import { readUid } from '../../store/login'
-import { writeSubject, writeUserArea } from '../../store/wizard'
+import { writeUserArea } from '../../store/wizard'
 
 export interface Area {
   id: number
@@ -42,7 +42,6 @@ const SUBJECT_ONE_PROMPT: SubjectEntry = { id: 0, subjectname: '请选择考试�
 const SUBJECT_TWO_PROMPT: SubjectEntry = { id: 0, subjectname: '请选择考试工种！' }
 const CATE_PROMPT: CateEntry = { id: 0, name: '请选择考试科目！' }
 
-const HOME = 'pages/index/index'
 /** how long `loading` stays true after a count answer */
 const SETTLE_MS = 1000
 const ZZZ_MS = 1500
@@ -90,6 +89,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
 
   let countsInFlight = 0
   let settleTimer: TimerHandle | null = null
+  /** whether `count` belongs to the chosen category (the stored one's at first) */
+  let countKnown = true
   let zzzTimer: TimerHandle | null = null
 
   function showZzz(msg: string) {
@@ -207,8 +208,12 @@ export function create(ctx: AppContext, _page: PageHandle) {
       const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
       if (res.ok && Number.isFinite(n)) {
         state.count = n
+        countKnown = true
         settle(SETTLE_MS)
       } else {
+        // The count shown and stored is not the previous category's: the bank's own size stands in.
+        state.count = 0
+        countKnown = false
         // Without a count "完成" must still work: end the wait now.
         f.toast({ title: '题目数量获取失败，请重试', icon: 'none' })
         settle(0)
@@ -258,22 +263,9 @@ export function create(ctx: AppContext, _page: PageHandle) {
       subject_three_select: state.subject_three_select,
       subid: state.subid,
     }
-    const f = ctx.feedback
     state.downloading = true
-    f.showLoading('加载中')
-    const outcome = await downloadBank(ctx, chosen.id, {
-      onListStored: () => {
-        f.hideLoading()
-        writeCategory(ctx.storage, chosen)
-        writeSubject(ctx.storage, subject)
-        ctx.nav.switchTab(HOME)
-      },
-    })
+    await chooseCategory(ctx, chosen, { subject, countFromBank: !countKnown })
     state.downloading = false
-    if (outcome.kind !== 'ok') {
-      f.hideLoading()
-      f.toast({ title: downloadFailureText(outcome), icon: 'none', duration: 2000 })
-    }
   }
 
   function modalconfirm() {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { AUTH } from '../../app/api'
+import { AUTH } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../platform/navigation'
-import { downloadBank, downloadFailureText } from '../../store/bank'
-import { toCategory, writeCategory } from '../../store/category'
+import { chooseCategory } from '../../app/choose-category'
+import { toCategory } from '../../store/category'
 
 /** A category tile of the tree (third level). */
 export interface CategoryItem {
@@ -28,7 +28,6 @@ export interface TopGroup {
   child: SubjectGroup[]
 }
 
-const HOME = 'pages/index/index'
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
@@ -83,21 +82,9 @@ export function create(ctx: AppContext, _page: PageHandle) {
       pandnum: item.pandnum,
     })
     if (!chosen) return
-    const f = ctx.feedback
     state.downloading = item.id
-    f.showLoading('加载中')
-    const outcome = await downloadBank(ctx, chosen.id, {
-      onListStored: () => {
-        f.hideLoading()
-        writeCategory(ctx.storage, chosen)
-        ctx.nav.switchTab(HOME)
-      },
-    })
+    await chooseCategory(ctx, chosen)
     state.downloading = null
-    if (outcome.kind !== 'ok') {
-      f.hideLoading()
-      f.toast({ title: downloadFailureText(outcome), icon: 'none', duration: 2000 })
-    }
   }
 
   return {

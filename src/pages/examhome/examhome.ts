@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { AUTH, envelope } from '../../app/api'
+import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle } from '../../platform/navigation'
 import { readCategory, type Category } from '../../store/category'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { AUTH } from '../../app/api'
+import { AUTH } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import { SHARE_SCORE, shareMessage } from '../../app/share'
 import { buildUrl, type PageHandle } from '../../platform/navigation'

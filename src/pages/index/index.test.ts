@@ -427,3 +427,53 @@ describe('share', () => {
     expect(app.device.shared).toEqual([{ title, path: 'pages/index/index', imageUrl: app.ctx.settings.sharePicture }])
   })
 })
+
+describe('the reload of the bank ("重载题库")', () => {
+  const bank = bankPayload([
+    { question_id: 1 },
+    { question_id: 2, type: 2, type_name: '多选', answer: 'AB' },
+    { question_id: 3, type: 3, type_name: '判断', answer: 'A', options: { A: '正确', B: '错误' } },
+    { question_id: 4, type: 3, type_name: '判断', answer: 'B', options: { A: '正确', B: '错误' } },
+  ])
+
+  /** the home screen of a phone holding `category`, its own messages out of the way */
+  async function reloading(category: Record<string, unknown>) {
+    const { app, page } = await home({ category })
+    app.feedback.toasts.splice(0)
+    app.feedback.modals.splice(0)
+    return { app, page }
+  }
+
+  it('shows the indicator, then "题库加载成功！" as soon as the stores start', async () => {
+    const { app, page } = await reloading({ id: 7, name: 'x', count: 99 })
+    app.http.on('get_question_list', () => json(bank))
+    const done = page.reloadques()
+    expect(app.feedback.loading).toBe('正在加载题库...')
+    await done
+    expect(app.feedback.loading).toBeNull()
+    expect(app.feedback.toasts).toEqual([{ title: '题库加载成功！', icon: 'none', duration: 1500 }])
+    expect(app.ctx.index.size).toBe(4)
+    expect(app.storage.getSync('category')).toEqual({ id: 7, name: 'x', count: 99 })
+  })
+
+  it.each([
+    ['no answer', () => noAnswer(), [{ title: '题库加载失败！', icon: 'none', duration: 1500 }]],
+    ['a refused status', () => json({}, 403), []],
+  ])('on %s hides the indicator', async (_n, reply, toasts) => {
+    const { app, page } = await reloading({ id: 7 })
+    app.http.on('get_question_list', reply)
+    await page.reloadques()
+    expect(app.feedback.loading).toBeNull()
+    expect(app.feedback.toasts).toEqual(toasts)
+  })
+
+  it('shows the error dialog when the request cannot even be issued', async () => {
+    const { app, page } = await reloading({ id: 7 })
+    app.ctx.api.get = () => {
+      throw new Error('boom')
+    }
+    await page.reloadques()
+    expect(app.feedback.loading).toBeNull()
+    expect(app.feedback.modals).toEqual([{ title: '题库加载错误', content: '请联系客服人员处理！', showCancel: false }])
+  })
+})

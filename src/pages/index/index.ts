@@ -1,11 +1,12 @@
 import type { TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
-import { AUTH, envelope } from '../../app/api'
+import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import { gated, loginLater, loginNow, storedUserInfo } from '../../app/login-gate'
 import { SHARE_APP, shareMessage } from '../../app/share'
 import type { PageHandle } from '../../platform/navigation'
-import { reloadques } from '../../store/bank'
+import { downloadFailureText } from '../../app/choose-category'
+import { downloadBank, type DownloadOutcome } from '../../store/bank'
 import { countIds, ERROR_PREFIX, STAR_PREFIX } from '../../store/books'
 import { readCategory } from '../../store/category'
 import { loadBook, type BookPrefix } from '../../store/books'
@@ -180,6 +181,41 @@ export function create(ctx: AppContext, page: PageHandle) {
     await openpdf(url)
   }
 
+  /** "重载题库" confirmed: the current category's bank downloads again. */
+  function reloadques(): Promise<void> {
+    const f = ctx.feedback
+    f.showLoading('正在加载题库...')
+    const category = readCategory(ctx.storage)
+    if (!category) {
+      f.hideLoading()
+      return Promise.resolve()
+    }
+    const issueError = () => {
+      f.hideLoading()
+      void f.modal({ title: '题库加载错误', content: '请联系客服人员处理！', showCancel: false })
+    }
+    let started: Promise<DownloadOutcome>
+    try {
+      started = downloadBank(ctx, category.id, {
+        onStoring: () => {
+          f.hideLoading()
+          f.toast({ title: '题库加载成功！', icon: 'none' })
+        },
+      })
+    } catch {
+      issueError()
+      return Promise.resolve()
+    }
+    return started.then(
+      (o) => {
+        f.hideLoading()
+        if (o.kind === 'failed') f.toast({ title: '题库加载失败！', icon: 'none' })
+        else if (o.kind === 'invalid' || o.kind === 'write-failed' || o.kind === 'busy') f.toast({ title: downloadFailureText(o), icon: 'none' })
+      },
+      issueError,
+    )
+  }
+
   return {
     state,
     onLoad() {
@@ -226,9 +262,10 @@ export function create(ctx: AppContext, page: PageHandle) {
       gated(state, () => (state.confirmbox = true))
     },
     modalconfirm() {
-      void reloadques(ctx)
+      void reloadques()
       state.confirmbox = false
     },
+    reloadques,
     modalclose() {
       state.confirmbox = false
     },

@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
-import { AUTH, envelope } from '../../app/api'
+import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import { appleAvatar, generateRandomString, guestAvatar, isUserRecord, storeLogin } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { authHeaders } from '../../app/api'
+import { authHeaders } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { asText, searchRoute, searchServiceUrl, type QuestionDetail } from '../search/results'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { AUTH, envelope } from '../../app/api'
+import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import { SHARE_SCORE, shareMessage } from '../../app/share'
 import { maskName } from '../../app/user'

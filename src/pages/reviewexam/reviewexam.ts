@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { AUTH, envelope } from '../../app/api'
+import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { readCategory } from '../../store/category'

@@ -1,7 +1,8 @@
 import type { AppContext } from '../../app/context'
 import { clearAll, confirmLogOut } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
-import { bankKeys, downloadBank, downloadFailureText } from '../../store/bank'
+import { downloadFailureText } from '../../app/choose-category'
+import { bankKeys, downloadBank } from '../../store/bank'
 import { exportBackup, importBackup } from '../../store/backup'
 import { readCategory } from '../../store/category'
 

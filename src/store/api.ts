@@ -1,5 +1,5 @@
 import type { Http, HttpResult, Query, Storage } from '../platform/types'
-import { readToken } from '../store/login'
+import { readToken } from './login'
 
 /** The answer shape most backend paths use. */
 export interface Envelope<T = any> {

@@ -1,0 +1,46 @@
+import type { DownloadOutcome, SwitchOptions } from '../store/bank'
+import { switchCategory } from '../store/bank'
+import type { Category } from '../store/category'
+import type { AppContext } from './context'
+
+const HOME = 'pages/index/index'
+
+/** A short user-facing text for an outcome that did not load the bank. */
+export function downloadFailureText(o: DownloadOutcome): string {
+  switch (o.kind) {
+    case 'failed':
+      return '网络连接失败，请检查网络后重试'
+    case 'refused':
+      return `题库下载失败（${o.status}）`
+    case 'invalid':
+      return '题库数据有误，请稍后重试'
+    case 'write-failed':
+      return '手机存储空间不足，题库未能保存'
+    case 'busy':
+      return '正在加载题库，请稍候'
+    default:
+      return ''
+  }
+}
+
+/**
+ * What both choosing screens do with a choice: the indicator while the bank
+ * downloads, the home screen as soon as the category is current, a toast
+ * saying why when it could not be.
+ */
+export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Omit<SwitchOptions, 'onSwitched'> = {}): Promise<DownloadOutcome> {
+  const f = ctx.feedback
+  f.showLoading('加载中')
+  const outcome = await switchCategory(ctx, chosen, {
+    ...opts,
+    onSwitched: () => {
+      f.hideLoading()
+      ctx.nav.switchTab(HOME)
+    },
+  })
+  if (outcome.kind !== 'ok') {
+    f.hideLoading()
+    f.toast({ title: downloadFailureText(outcome), icon: 'none', duration: 2000 })
+  }
+  return outcome
+}
