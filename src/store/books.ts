@@ -3,6 +3,12 @@ import { AUTO_REMOVE_KEY, bookKey, delstarKey, MASTERY_REMOVE_KEY, type BookPref
 
 export { AUTO_REMOVE_KEY, DELSTAR_PREFIX, ERROR_PREFIX, STAR_PREFIX, bookKey, type BookPrefix } from './keys'
 
+/** One row of a book's list screen: its title and the ids it opens. */
+export interface BookRow {
+  title: string
+  ids: string[]
+}
+
 /** An id-group list: groups of one field each, group key to question ids (text). */
 export type IdGroupList = Array<Record<string, string[]>>
 

@@ -37,6 +37,13 @@ export type Status = 'green' | 'red' | 'blue' | ''
 export type StatusMap = Record<string, Status | number> & { all?: number }
 
 /** A run entry: a copy of the question plus what the run adds. */
+/** A tap on an option as a question view reports it: the option's letter and the question it belongs to. */
+export interface OptionTap {
+  ind: string
+  id: string | number
+  answer?: string
+}
+
 export type RunEntry = Question & { answerArr: string[]; order?: AnswerRecord; textTab?: string }
 
 const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)

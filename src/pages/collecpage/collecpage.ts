@@ -3,8 +3,7 @@ import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle } from '../../platform/navigation'
 import { listIds, removeIds, STAR_PREFIX } from '../../store/books'
 import { readCategory, type Category } from '../../store/category'
-import type { BookRow } from '../errorpage/errorpage'
-import { clearPendingUnstars, loadBook, loadPendingUnstars } from '../../store/books'
+import { clearPendingUnstars, loadBook, loadPendingUnstars, type BookRow } from '../../store/books'
 
 /**
  * The favourites list: one row over the whole favourites book. Coming to the

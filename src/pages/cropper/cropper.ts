@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
-import { asText, searchRoute, searchServiceUrl } from '../search/results'
+import { asText, searchRoute, searchServiceUrl } from '../../app/search'
 
 /** JPEG quality of the cropped picture */
 export const CROP_QUALITY = 0.3

@@ -3,12 +3,8 @@ import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle } from '../../platform/navigation'
 import { ERROR_PREFIX, listIds, readAutoRemove } from '../../store/books'
 import { readCategory, type Category } from '../../store/category'
-import { loadBook, writeAutoRemove } from '../../store/books'
+import { loadBook, writeAutoRemove, type BookRow } from '../../store/books'
 
-export interface BookRow {
-  title: string
-  ids: string[]
-}
 
 /** The mistake list: one row over the whole mistake book, and the auto-removal switch. */
 export function create(ctx: AppContext, _page: PageHandle) {

@@ -14,8 +14,7 @@ import {
 } from '../../store/books'
 import { readCategory } from '../../store/category'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
-import { LETTERS_AE, clockTiming, createRun, runState, toEntry, type CardCell, type PageChange, type RunEntry } from '../../store/run'
-import type { OptionTap } from '../moni/moni'
+import { LETTERS_AE, clockTiming, createRun, runState, toEntry, type CardCell, type OptionTap, type PageChange, type RunEntry } from '../../store/run'
 
 /**
  * The review of the mistake book or the favourites book. Works like the

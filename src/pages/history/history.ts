@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { storedUserInfo } from '../../app/login-gate'
 import type { PageHandle } from '../../platform/navigation'
-import { detailRoute, hasAvatar, LOGIN_ROUTE, readHistory, searchRoute, type SearchResult } from '../search/results'
+import { detailRoute, hasAvatar, LOGIN_ROUTE, searchRoute } from '../../app/search'
+import { readHistory, type SearchResult } from '../../store/search-history'
 
 /** Past best matches, newest first. Reads the stored list once and never changes it. */
 export function create(ctx: AppContext, _page: PageHandle) {

@@ -17,15 +17,12 @@ import {
   toEntry,
   type CardCell,
   type PageChange,
+  type OptionTap,
   type RunEntry,
 } from '../../store/run'
 
 export type { CardCell }
-export interface OptionTap {
-  ind: string
-  id: string | number
-  answer?: string
-}
+export type { OptionTap }
 export type PageChangeEvent = PageChange
 
 /** The practice run over one question type, in stored or random order. */

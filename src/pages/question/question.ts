@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { authHeaders } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
-import { asText, searchRoute, searchServiceUrl, type QuestionDetail } from '../search/results'
-import { SEARCH_PATH } from '../search/search'
+import { asText, SEARCH_PATH, searchRoute, searchServiceUrl, type QuestionDetail } from '../../app/search'
 import { readUid } from '../../store/login'
 
 function readDetails(body: unknown): QuestionDetail[] | null {

@@ -3,7 +3,7 @@ import { json, noAnswer } from '../../platform/http-memory'
 import { createTestApp } from '../../test/harness'
 import type { Page as HistoryPage } from '../history/history'
 import type { Page as DetailPage } from '../question/question'
-import { detailTag, litStars, optionLines, showsAnswer, tagStyleByName, type SearchResult } from './results'
+import { detailTag, litStars, optionLines, showsAnswer, tagStyleByName, type SearchResult } from '../../app/search'
 import { HISTORY_KEY } from '../../store/keys'
 import type { Page } from './search'
 

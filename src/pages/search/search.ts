@@ -2,16 +2,16 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { storedUserInfo } from '../../app/login-gate'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
+import { appendHistory } from '../../store/search-history'
 import {
-  appendHistory,
   detailRoute,
   hasAvatar,
   LOGIN_ROUTE,
+  SEARCH_PATH,
   searchServiceUrl,
   type SearchResult,
-} from './results'
+} from '../../app/search'
 
-export const SEARCH_PATH = 'api/data.aspx'
 
 interface SearchAnswer {
   code: unknown

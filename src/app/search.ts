@@ -1,8 +1,8 @@
-import type { AppContext } from '../../app/context'
-import { buildUrl } from '../../platform/navigation'
-import type { SearchResult } from '../../store/search-history'
+import type { AppContext } from './context'
+import { buildUrl } from '../platform/navigation'
+import type { SearchResult } from '../store/search-history'
 
-export { appendHistory, readHistory, type SearchResult } from '../../store/search-history'
+export type { SearchResult } from '../store/search-history'
 
 /** One record of a hit's detail. */
 export interface QuestionDetail {
@@ -58,6 +58,9 @@ export function hasAvatar(userInfo: unknown): boolean {
   const a = (userInfo as { avatarUrl?: unknown }).avatarUrl
   return typeof a === 'string' && a !== ''
 }
+
+/** the search service's path of keyword searches and question details */
+export const SEARCH_PATH = 'api/data.aspx'
 
 /** The search service's address of a path ("api/data.aspx"); its root ends with a slash. */
 export function searchServiceUrl(ctx: Pick<AppContext, 'settings'>, path: string): string {
