@@ -14,6 +14,7 @@ import { WebFeedback } from './platform/feedback-web'
 import { attachHistory, entryUrlOf } from './platform/history'
 import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
+import { MemoryStorage } from './platform/storage-memory'
 import { WebStorage } from './platform/storage-web'
 import { bankKeys } from './store/bank'
 import { CATEGORY_KEY, isLargeKey } from './store/keys'
@@ -34,8 +35,28 @@ function notice(text: string, button: string, onTap: () => void) {
   return box
 }
 
+const NO_STORAGE_TEXT = '此浏览器不允许保存数据（如无痕模式），本次学习进度不会保留在这台手机上'
+
+/** IndexedDB, or memory for this visit where the browser has none or refuses it (private windows, blocked storage). */
+async function openStorage(): Promise<{ storage: WebStorage | MemoryStorage; kept: boolean }> {
+  try {
+    // Only the current category's bank is read at boot; the others stay on disk.
+    const storage = await WebStorage.open({
+      isLarge: isLargeKey,
+      preloadBank: (kv) => {
+        const c = toCategory(kv.get(CATEGORY_KEY))
+        return c ? bankKeys(c.id).list : undefined
+      },
+    })
+    return { storage, kept: true }
+  } catch (e) {
+    console.warn('no IndexedDB, progress lives in memory for this visit', e)
+    return { storage: new MemoryStorage({ isLarge: isLargeKey, recordWrites: false }), kept: false }
+  }
+}
+
 async function boot() {
-  let storageRef: WebStorage | null = null
+  let storageRef: WebStorage | MemoryStorage | null = null
   let unmount: (() => void) | null = null
   await acquireAppTab({
     onBusy: (takeOver) => {
@@ -54,16 +75,9 @@ async function boot() {
   })
 
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '')
-  // Only the current category's bank is read at boot; the others stay on disk.
-  const storage = await WebStorage.open({
-    isLarge: isLargeKey,
-    preloadBank: (kv) => {
-      const c = toCategory(kv.get(CATEGORY_KEY))
-      return c ? bankKeys(c.id).list : undefined
-    },
-  })
+  const { storage, kept } = await openStorage()
   storageRef = storage
-  navigator.storage?.persist?.().catch(() => {})
+  if (kept) navigator.storage?.persist?.().catch(() => {})
 
   // Last known settings make the first paint wait for nothing; fresh ones apply next launch.
   const http = new WebHttp()
@@ -88,6 +102,7 @@ async function boot() {
   const vueApp = createApp(App, { ctx })
   vueApp.mount('#app')
   unmount = () => vueApp.unmount()
+  if (!kept) void ctx.feedback.modal({ title: '提示', content: NO_STORAGE_TEXT, showCancel: false, confirmText: '知道了' })
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     const updateSW = registerSW({

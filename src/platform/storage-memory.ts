@@ -6,12 +6,15 @@ export interface MemoryStorageOptions {
   failWrite?: (key: string, value: unknown) => boolean
   /** keys whose values `release` may drop from memory (the web storage's large values) */
   isLarge?: (key: string) => boolean
+  /** false where the app itself runs on memory (no IndexedDB): no log of every write */
+  recordWrites?: boolean
 }
 
 const frozenError = () => new Error('storage handed over to another tab')
 
 /**
- * Storage for tests, behaving as the web storage does: values are cloned on
+ * Storage for tests, and for a browser that keeps nothing (IndexedDB
+ * blocked or missing), behaving as the web storage does: values are cloned on
  * write, as a disk would, so a caller that keeps mutating an object after
  * storing it sees the same thing it would on a phone, and a reactive proxy
  * handed in fails as it would in IndexedDB. A released large value reads as
@@ -99,7 +102,7 @@ export class MemoryStorage implements Storage {
       return false
     }
     this.data.set(key, copy)
-    this.writes.push({ key, value: copy })
+    if (this.options.recordWrites !== false) this.writes.push({ key, value: copy })
     return true
   }
 }
