@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { active, back, closeBrowser, openPhone, position, readStored, route, startServer, swipe, toasts, topScreen, until, writeStored, type Phone, type RunningServer } from './rig'
+import { active, back, bankOf, steady, catalogue, phoneWith, position, readStored, route, startServer, swipe, toasts, topScreen, type Bank, type RunningServer } from './rig'
 
 interface Q {
   question_id: number
@@ -52,37 +52,52 @@ async function startRun(page: Page, qtype: string) {
   await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
 }
 
+/** The pager on the top screen, with the state it shows on itself: data-autoplay, data-moving. */
+const pager = (page: Page) => topScreen(page).locator('.mx-pager')
+/** Waits until the pager stands still on a question, as a finger would find it. */
+const still = (page: Page) => expect.poll(() => pager(page).getAttribute('data-moving')).toBe('false')
+
 describe('practice on a phone', () => {
   let server: RunningServer
-  let phone: Phone
-  let page: Page
-  let bank: { question_list: Q[]; qid_1: number[]; qid_2: number[] }
-  const byId = (id: number) => bank.question_list.find((q) => q.question_id === id)!
+  let cid: number
+  let bank: Bank
+  const byId = (id: number) => bank.question_list.find((q) => q.question_id === id)! as Q
 
   beforeAll(async () => {
     server = await startServer()
-    phone = await openPhone(server.url)
-    page = phone.page
-    await until(() => route(page), (r) => r === 'pages/categorys/categorys')
-    const tree = await (await fetch(new URL('routine/auth_api/getcategorys', server.url))).json()
-    const tile = tree.subject_one[0].child.flatMap((g: { child: Array<{ id: number; name: string; quesnum: number }> }) => g.child).find((c: { quesnum: number }) => c.quesnum > 0)
-    await topScreen(page).locator('.cats-tile', { hasText: tile.name }).first().click()
-    await until(() => route(page), (r) => r === 'pages/index/index')
-    await until(() => readStored(page, 'category'), (c) => c?.id === tile.id)
-    const res = await fetch(new URL(`routine/auth_api/get_question_list?uid=&cateid=${tile.id}`, server.url))
-    bank = (await res.json()).data
-    // the practice entries are for logged-in users; the stored login record is what the gate reads
-    await writeStored(page, { userInfo: { uid: 1, nickname: '测试用户' } })
-    await page.reload()
-    await until(() => route(page), (r) => r === 'pages/index/index')
+    cid = (await catalogue(server)).find((c) => c.quesnum > 0)!.id
+    bank = await bankOf(server, cid)
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
+  /** A fresh phone on the home screen with the bank chosen; the practice entries want a login. */
+  async function practicePhone(storage: Record<string, unknown> = {}) {
+    return (await phoneWith(server, { category: cid, storage })).page
+  }
+
+  /**
+   * The first three single-choice questions answered by taps (right, wrong,
+   * right), the run standing still on the fourth.
+   */
+  async function threeAnswered(page: Page) {
+    const ids = bank.qid_1
+    await startRun(page, '1')
+    await option(page, byId(ids[0]).answer).click()
+    await expect.poll(() => position(page)).toBe(`2/${ids.length}`)
+    await option(page, wrongOf(byId(ids[1]))).click()
+    await expect.poll(() => option(page, wrongOf(byId(ids[1]))).getAttribute('data-look')).toBe('wrong')
+    await still(page)
+    await flick(page, 1)
+    await expect.poll(() => position(page)).toBe(`3/${ids.length}`)
+    await option(page, byId(ids[2]).answer).click()
+    await expect.poll(() => position(page)).toBe(`4/${ids.length}`)
+    await still(page)
+  }
+
   it('answers by tapping: right moves on by itself, wrong shows the cross and the explanation', async () => {
+    const page = await practicePhone()
     await startRun(page, '1')
     expect(await topScreen(page).locator('.mx-nav-title').innerText()).toBe('顺序练习')
     const ids = bank.qid_1
@@ -90,7 +105,7 @@ describe('practice on a phone', () => {
     expect(await active(page).locator('.mx-q-text').innerText()).toContain(stripTags(byId(ids[0]).question_id, bank))
 
     await option(page, byId(ids[0]).answer).click()
-    await expect.poll(() => position(page), { timeout: 3000 }).toBe(`2/${ids.length}`)
+    await expect.poll(() => position(page)).toBe(`2/${ids.length}`)
     expect(await counts(page)).toEqual(['1', '0'])
 
     const q2 = byId(ids[1])
@@ -99,10 +114,10 @@ describe('practice on a phone', () => {
     expect(await option(page, q2.answer).getAttribute('data-look')).toBe('right')
     expect(await active(page).locator('.mx-q-explain').innerText()).toContain('正确答案')
     expect(await counts(page)).toEqual(['1', '1'])
-    // a wrong answer stays put
-    await page.waitForTimeout(1000)
+    // a wrong answer stays put: no move is asked of the pager
+    await still(page)
+    expect(await pager(page).getAttribute('data-autoplay')).toBe('false')
     expect(await position(page)).toBe(`2/${ids.length}`)
-    await page.screenshot({ path: '/tmp/practice-answered.png' })
 
     // a second tap changes nothing: judged once
     await option(page, q2.answer).click()
@@ -113,17 +128,17 @@ describe('practice on a phone', () => {
     await expect.poll(() => position(page)).toBe(`3/${ids.length}`)
     expect(await looks(page)).toEqual(Object.keys(byId(ids[2]).options).map(() => 'plain'))
     await option(page, byId(ids[2]).answer).click()
-    await expect.poll(() => position(page), { timeout: 3000 }).toBe(`4/${ids.length}`)
-    expect(await readStored(page, 'errorids' + (await readStored(page, 'category')).id)).toEqual([{ 1: [String(ids[1])] }])
+    await expect.poll(() => position(page)).toBe(`4/${ids.length}`)
+    expect(await readStored(page, 'errorids' + cid)).toEqual([{ 1: [String(ids[1])] }])
   })
 
   it('swipes back with the finger, and keeps the first question when swiping back past it', async () => {
+    const page = await practicePhone()
+    await threeAnswered(page)
     const n = bank.qid_1.length
-    // let the auto-advance's slide finish: a finger would catch the page mid-slide
-    await page.waitForTimeout(700)
     // a short, slow drag springs back; the same distance flicked quickly turns the page
     await drag(page, 60, 10, 60)
-    await page.waitForTimeout(700)
+    await still(page)
     expect(await position(page)).toBe(`4/${n}`)
     await drag(page, 60, 3, 16)
     await expect.poll(() => position(page)).toBe(`3/${n}`)
@@ -142,6 +157,8 @@ describe('practice on a phone', () => {
   })
 
   it('comes back to where the user left off, with the banner, after leaving the run', async () => {
+    const page = await practicePhone()
+    await threeAnswered(page)
     const n = bank.qid_1.length
     await back(page)
     await expect.poll(() => route(page)).toBe('pages/chapter/chapter')
@@ -149,53 +166,57 @@ describe('practice on a phone', () => {
     await expect.poll(() => topScreen(page).locator('.run-banner').innerText().catch(() => '')).toBe('已自动回到上次答题的位置')
     expect(await position(page)).toBe(`4/${n}`)
     expect(await counts(page)).toEqual(['2', '1'])
-    await page.screenshot({ path: '/tmp/practice-resumed.png' })
-    await expect.poll(() => topScreen(page).locator('.run-banner').count(), { timeout: 4000 }).toBe(0)
+    await expect.poll(() => topScreen(page).locator('.run-banner').count()).toBe(0)
   })
 
   it('jumps through the answer card, whose cells show the answers in colour', async () => {
-    const pagerTop = (await topScreen(page).locator('.mx-pager').boundingBox())!.y
+    const page = await practicePhone()
+    await threeAnswered(page)
+    const pagerTop = (await pager(page).boundingBox())!.y
     await topScreen(page).locator('.run-counts').click()
     const cells = topScreen(page).locator('.run-cell')
     await expect.poll(() => cells.count()).toBe(bank.qid_1.length)
-    await page.waitForTimeout(600)
     // the card slides over the screen; the screen under it stays where it was
-    expect((await topScreen(page).locator('.mx-pager').boundingBox())!.y).toBe(pagerTop)
+    await steady(cells.last())
+    expect((await pager(page).boundingBox())!.y).toBe(pagerTop)
     expect(await cells.evaluateAll((els) => els.slice(0, 4).map((e) => e.className.replace('run-cell', '').trim()))).toEqual(['green', 'red', 'green', 'blue'])
-    await page.screenshot({ path: '/tmp/practice-card.png' })
     await cells.nth(1).click()
     await expect.poll(() => position(page)).toBe(`2/${bank.qid_1.length}`)
     await expect.poll(() => cells.count()).toBe(0)
   })
 
   it('stars and un-stars the question on show', async () => {
-    const cid = (await readStored(page, 'category')).id
+    const page = await practicePhone()
+    await startRun(page, '1')
+    const ids = bank.qid_1
     const star = topScreen(page).locator('.run-act img')
     await expect.poll(() => star.getAttribute('src')).toContain('nav_test_icon_fav')
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
     await expect.poll(() => star.getAttribute('src')).toContain('star-active')
-    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[1])] }])
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(ids[0])] }])
     await flick(page, 1)
+    await expect.poll(() => position(page)).toBe(`2/${ids.length}`)
     await expect.poll(() => star.getAttribute('src')).toContain('nav_test_icon_fav')
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
+    await expect.poll(() => star.getAttribute('src')).toContain('star-active')
     await flick(page, -1)
+    await expect.poll(() => position(page)).toBe(`1/${ids.length}`)
     await expect.poll(() => star.getAttribute('src')).toContain('star-active')
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
-    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[2])] }])
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(ids[1])] }])
     await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
-    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(bank.qid_1[2]), String(bank.qid_1[1])] }])
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(ids[1]), String(ids[0])] }])
   })
 
   it('shows every answer in memorise mode without counting', async () => {
+    const page = await practicePhone()
+    await threeAnswered(page)
     await topScreen(page).getByRole('tab', { name: '背题模式' }).click()
-    await flick(page, 1)
-    await flick(page, 1)
-    await expect.poll(() => position(page)).toBe(`4/${bank.qid_1.length}`)
+    expect(await position(page)).toBe(`4/${bank.qid_1.length}`)
     const q = byId(bank.qid_1[3])
     await expect.poll(() => option(page, q.answer).getAttribute('data-look')).toBe('right')
     await option(page, wrongOf(q)).click()
     expect(await counts(page)).toEqual(['2', '1'])
-    await page.screenshot({ path: '/tmp/practice-memorise.png' })
     // the screen itself never scrolls: the tabs stay on top
     expect((await topScreen(page).locator('.run-tabs').boundingBox())!.y).toBe((await topScreen(page).locator('.mx-body').boundingBox())!.y)
     await topScreen(page).getByRole('tab', { name: '答题模式' }).click()
@@ -203,57 +224,50 @@ describe('practice on a phone', () => {
   })
 
   it('judges a multiple-choice selection when "提交" is tapped', async () => {
-    if (!bank.qid_2.length) return
-    await back(page)
-    await expect.poll(() => route(page)).toBe('pages/chapter/chapter')
-    await topScreen(page).locator('[data-qtype="2"]').getByRole('button', { name: '开始练习' }).click()
-    await expect.poll(() => position(page)).toBe(`1/${bank.qid_2.length}`)
+    expect(bank.qid_2.length).toBeGreaterThan(0)
+    const page = await practicePhone()
+    await startRun(page, '2')
+    expect(await position(page)).toBe(`1/${bank.qid_2.length}`)
     const q = byId(bank.qid_2[0])
     const keys = q.answer.split('')
     for (const k of keys) await option(page, k).click()
     expect(await option(page, keys[0]).getAttribute('data-look')).toBe('picked')
-    await page.screenshot({ path: '/tmp/practice-multi-picking.png' })
     await topScreen(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => option(page, keys[0]).getAttribute('data-look')).toBe('right')
     expect(await topScreen(page).getByRole('button', { name: '提交' }).count()).toBe(0)
-    await back(page)
-    await back(page)
   })
 
   it('reviews the mistake book and removes a question answered right', async () => {
-    const cid = (await readStored(page, 'category')).id
+    const wrong = bank.qid_1[1]
+    const page = await practicePhone({ [`errorids${cid}`]: [{ 1: [String(wrong)] }] })
     await openHomeEntry(page, '我的错题')
     await expect.poll(() => route(page)).toBe('pages/errorpage/errorpage')
     const list = topScreen(page)
     await expect.poll(() => list.locator('.book-row').innerText()).toMatch(/全部错题\s*1/)
     expect(await list.getByText('答对后自动移除错题集').count()).toBe(1)
     expect(await list.getByRole('switch').getAttribute('aria-checked')).toBe('true')
-    await page.screenshot({ path: '/tmp/errorpage.png' })
     await list.locator('.book-row').click()
     await expect.poll(() => route(page)).toBe('pages/errorstar/errorstar')
     expect(await topScreen(page).locator('.mx-nav-title').innerText()).toBe('全部错题')
-    expect(await position(page)).toBe('1/1')
+    await expect.poll(() => position(page)).toBe('1/1')
     expect(await topScreen(page).locator('.run-act').innerText()).toContain('移除')
-    await page.screenshot({ path: '/tmp/errorstar.png' })
-    await option(page, byId(bank.qid_1[1]).answer).click()
+    await option(page, byId(wrong).answer).click()
     await expect.poll(() => toasts(page)).toContain('已经是最后一题了')
     await expect.poll(() => route(page)).toBe('pages/errorpage/errorpage')
     await expect.poll(() => topScreen(page).innerText()).toContain('暂无错题')
     expect(await topScreen(page).getByRole('switch').count()).toBe(0)
     expect(await readStored(page, 'errorids' + cid)).toEqual([])
-    await back(page)
   })
 
   it('un-stars in the favourites review; the list then shows the count lowered', async () => {
-    const cid = (await readStored(page, 'category')).id
+    const page = await practicePhone({ [`starids${cid}`]: [{ 1: [String(bank.qid_1[2]), String(bank.qid_1[1])] }] })
     await openHomeEntry(page, '我的收藏')
     await expect.poll(() => route(page)).toBe('pages/collecpage/collecpage')
     await expect.poll(() => topScreen(page).locator('.book-row').innerText()).toMatch(/全部收藏\s*2/)
-    await page.screenshot({ path: '/tmp/collecpage.png' })
     await topScreen(page).locator('.book-row').click()
     await expect.poll(() => route(page)).toBe('pages/errorstar/errorstar')
     const star = topScreen(page).locator('.run-act img')
-    expect(await star.getAttribute('src')).toContain('star-active')
+    await expect.poll(() => star.getAttribute('src')).toContain('star-active')
     await topScreen(page).locator('.run-act').click()
     await expect.poll(() => star.getAttribute('src')).toContain('nav_test_icon_fav')
     await flick(page, 1)
@@ -264,10 +278,10 @@ describe('practice on a phone', () => {
     await expect.poll(() => topScreen(page).innerText()).toContain('暂无收藏')
     expect(await readStored(page, 'delstar' + cid)).toBeUndefined()
     expect(await readStored(page, 'starids' + cid)).toEqual([])
-    await back(page)
   })
 
   it('draws the practice screen at the font size chosen in the settings', async () => {
+    const page = await practicePhone()
     await page.locator('.mx-tab[data-tab="pages/personal/personal"]').click()
     await expect.poll(() => route(page)).toBe('pages/personal/personal')
     await topScreen(page).getByText('字号调节', { exact: true }).click()
@@ -275,7 +289,6 @@ describe('practice on a phone', () => {
     const screen = topScreen(page)
     await expect.poll(() => screen.getByText('设置答题界面字号大小').count()).toBe(1)
     expect(await screen.locator('.font-label.active').innerText()).toBe('大')
-    await page.screenshot({ path: '/tmp/setfont.png' })
     // drag the slider's handle to the right end
     const bar = (await screen.locator('.van-slider').boundingBox())!
     const knob = (await screen.locator('.van-slider__button').boundingBox())!

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { createUserWithToken } from '../server/test-helper'
@@ -372,4 +372,22 @@ export async function phoneWith(
   const r = at_.split('?')[0]
   await until(() => route(phone.page), (x) => x === r)
   return { ...phone, ...chosen, user: login?.user, token: login?.token, login: login?.storage }
+}
+
+/** Waits until `el` stands still (the same box over two animation frames), as after a slide-in, and returns its box. */
+export async function steady(el: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const frames = () => el.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+  let last: unknown = null
+  const box = await until(
+    async () => {
+      const b = await el.boundingBox()
+      await frames()
+      const was = last
+      last = b
+      return b && same(b, was) ? b : null
+    },
+    (b) => b !== null,
+  )
+  return box!
 }
