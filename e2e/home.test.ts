@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os'
 import { writeFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../server/db/index'
-import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, route, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
+import { bankOf, openPhone, phoneWith, route, screen, startServer, toasts, topScreen, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 
@@ -14,27 +12,24 @@ const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => String(
 
 describe('home screen', () => {
   let server: RunningServer
-  let phone: Phone
-  let count = 0
 
   beforeAll(async () => {
     server = await startServer()
-    phone = await openPhone(server.url)
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
+  /** A fresh phone on the home screen with the category chosen, logged in unless told otherwise. */
+  const homePhone = (opts: { login?: boolean; storage?: Record<string, unknown> } = {}) =>
+    phoneWith(server, { category: CATEGORY.id, login: opts.login ?? true, storage: opts.storage, permissions: ['clipboard-read', 'clipboard-write'] })
+
   it('after choosing a category shows its header, empty counters and the notice', async () => {
-    const { page } = phone
+    const { page } = await openPhone(server.url)
     await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
     await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    const bank = await (await fetch(new URL(`/routine/auth_api/get_question_list?uid=&cateid=${CATEGORY.id}`, server.url))).json()
-    count = bank.data.question_id.length
+    const count = (await bankOf(server, CATEGORY.id)).question_id.length
     const h = home(page)
     await expect.poll(() => h.locator('[data-test="cate-name"]').innerText()).toBe(CATEGORY.name)
     expect(await h.locator('[data-test="afternum"]').innerText()).toBe('已学 0 题')
@@ -51,28 +46,23 @@ describe('home screen', () => {
     await expect
       .poll(() => h.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src)))
       .toEqual([])
-    await page.screenshot({ path: '/tmp/home.png' })
-    await topScreen(page).locator('.mx-body').evaluate((e) => e.scrollTo(0, e.scrollHeight))
-    await page.screenshot({ path: '/tmp/home-bottom.png' })
-    await topScreen(page).locator('.mx-body').evaluate((e) => e.scrollTo(0, 0))
   })
 
   it('a gated entry opens the login overlay while logged out; "暂不登录" closes it', async () => {
-    const { page } = phone
+    const { page } = await homePhone({ login: false })
     const h = home(page)
     await h.locator('[data-test="entry-exam"]').click()
     const overlay = page.locator('[data-test="login-overlay"]:visible')
     await expect.poll(() => overlay.count()).toBe(1)
     expect(await overlay.innerText()).toContain('您还未登录')
-    await page.screenshot({ path: '/tmp/home-login.png' })
     await overlay.getByRole('button', { name: '暂不登录' }).click()
     await expect.poll(() => overlay.count()).toBe(0)
-    await page.waitForTimeout(100)
     expect(await route(page)).toBe('pages/index/index')
+    expect(await screen(page, 'pages/index/index').count()).toBe(1)
   })
 
   it('the certificate entries and the notice work without a login', async () => {
-    const { page } = phone
+    const { page } = await homePhone({ login: false })
     const h = home(page)
     await h.locator('[data-test="cert-特种设备证书"]').click()
     const settings = await (await fetch(new URL('/morvex-settings.json', server.url))).json()
@@ -86,19 +76,14 @@ describe('home screen', () => {
   })
 
   it('shows the stored progress and book sizes once logged in, and refuses an empty search', async () => {
-    const { page } = phone
-    const db = await openDatabase(databaseFile(server.dataDir))
-    const { user, token } = await createUserWithToken(db, { kind: 'guest' })
-    await db.close()
-    await writeStored(page, {
-      uid: user.id,
-      userInfo: { uid: user.id, nickname: '测试学员', token },
-      [`orderlist${CATEGORY.id}`]: { 1: 'green', all: 29 },
-      [`errorids${CATEGORY.id}`]: [{ 1: ids(3) }, { 2: ids(4, 10) }, { 3: [] }],
-      [`starids${CATEGORY.id}`]: [{ 1: ids(150) }],
+    const { page, bank } = await homePhone({
+      storage: {
+        [`orderlist${CATEGORY.id}`]: { 1: 'green', all: 29 },
+        [`errorids${CATEGORY.id}`]: [{ 1: ids(3) }, { 2: ids(4, 10) }, { 3: [] }],
+        [`starids${CATEGORY.id}`]: [{ 1: ids(150) }],
+      },
     })
-    await page.reload()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    const count = bank.question_id.length
     const h = home(page)
     await expect.poll(() => h.locator('[data-test="ct"]').innerText()).toBe('7\n错题')
     expect(await h.locator('[data-test="sc"]').innerText()).toBe('100\n收藏')
@@ -108,12 +93,10 @@ describe('home screen', () => {
     await h.locator('[data-test="search"] input').press('Enter')
     await expect.poll(() => toasts(page)).toContain('关键词不能为空')
     expect(await route(page)).toBe('pages/index/index')
-    await page.screenshot({ path: '/tmp/home-progress.png' })
   })
 
   it('"重载题库" asks first and reloads on confirm', async () => {
-    const { page } = phone
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+    const { page } = await homePhone()
     await home(page).locator('[data-test="entry-reload"]').click()
     const dialog = page.locator('.van-dialog:visible')
     await expect.poll(() => dialog.count()).toBe(1)
@@ -124,9 +107,9 @@ describe('home screen', () => {
   })
 
   it('exports the bank and opens the PDF', async () => {
+    const phone = await homePhone()
     const { page } = phone
     const h = home(page)
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
     const opened = phone.context.waitForEvent('page', { timeout: 30000 })
     await h.locator('[data-test="export"]').click()
     const viewer = await opened
@@ -143,8 +126,7 @@ describe('home screen', () => {
   })
 
   it('shows the PDF inside the app when the browser blocks the new tab', async () => {
-    const { page } = phone
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+    const { page } = await homePhone()
     await page.evaluate(() => {
       window.open = () => null
     })
@@ -156,13 +138,12 @@ describe('home screen', () => {
     expect(await page.evaluate(async (u) => new TextDecoder().decode((await (await fetch(u!)).arrayBuffer()).slice(0, 5)), src)).toBe('%PDF-')
     expect(await sheet.locator('a[download]').count()).toBe(1)
     await expect.poll(() => toasts(page)).toContain('打开文档成功')
-    await page.screenshot({ path: '/tmp/home-pdf-sheet.png' })
     await sheet.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => sheet.count()).toBe(0)
   })
 
   it('photo search explains the camera, then hands the picture to the crop screen', async () => {
-    const { page } = phone
+    const { page } = await homePhone()
     const png = join(tmpdir(), `morvex-photo-${process.pid}.png`)
     // a 1x1 white PNG
     writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64'))
@@ -173,7 +154,6 @@ describe('home screen', () => {
     const state = await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)
     if (state !== 'granted') {
       await expect.poll(() => popup.innerText()).toContain('相机权限使用说明')
-      await page.screenshot({ path: '/tmp/home-permission.png' })
     }
     await fc.setFiles(png)
     await expect.poll(() => route(page)).toBe('pages/cropper/cropper')
