@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { questionPicture } from '../server/lib/question-picture'
 import { bankPayload, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, route, screen, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
+import { phoneWith, route, screen, startServer, toasts, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 const KEYWORD = '漏电保护器'
@@ -46,34 +45,24 @@ const noLoading = (page: Page) => expect.poll(() => page.locator('.van-toast--lo
 
 describe('search', () => {
   let server: RunningServer
-  let phone: Phone
 
   beforeAll(async () => {
     server = await startServer()
     const db = await openDatabase(databaseFile(server.dataDir))
     const current = (await bankPayload(db, CATEGORY.id)).question_list.map(({ type, question, options, answer, comments, media }) => ({ type, question, options, answer, comments, media }))
     await replaceBank(db, CATEGORY.id, [...current, PHOTO, ...bankWithHits()])
-    const { user, token } = await createUserWithToken(db, { kind: 'guest' })
     await db.close()
-    phone = await openPhone(server.url)
-    // the camera is allowed, so the home screen has no permission note to show
-    await phone.context.grantPermissions(['camera'], { origin: server.url })
-    const { page } = phone
-    await screen(page, 'pages/categorys/categorys').waitFor()
-    await writeStored(page, { uid: user.id, userInfo: { uid: user.id, nickname: '测试学员', avatarUrl: `${server.url}static/images/tabbar/my.png`, token } })
-    await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
-    await screen(page, 'pages/index/index').waitFor()
-    await page.reload()
-    await screen(page, 'pages/index/index').waitFor()
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
+  /** A fresh phone, logged in with a picture, the category chosen; the camera is allowed, so the home screen has no permission note to show. */
+  const searchPhone = (at?: string) =>
+    phoneWith(server, { category: CATEGORY.id, at, permissions: ['camera'], login: { nickname: '测试学员', userInfo: { avatarUrl: `${server.url}static/images/tabbar/my.png` } } })
+
   it('searches the bank by keyword, pages on with running numbers and filters by type', async () => {
-    const { page } = phone
+    const { page } = await searchPhone()
     const input = screen(page, 'pages/index/index').locator('[data-test="search"] input')
     await input.fill(KEYWORD)
     await input.press('Enter')
@@ -88,7 +77,6 @@ describe('search', () => {
     expect(first).toMatch(/^单选题\n1、第\d+问：漏电保护器/)
     expect(first).toContain('A、')
     expect(first).toContain('答案：B')
-    await page.screenshot({ path: '/tmp/searchlist.png' })
 
     await list.locator('[data-test="more"]').click()
     await expect.poll(() => hits.count()).toBe(40)
@@ -105,7 +93,6 @@ describe('search', () => {
     expect(await hits.first().innerText()).toMatch(/^多选题\n1、多选\d：/)
     expect(await hits.first().innerText()).toContain('答案：AB')
     await noLoading(page)
-    await page.screenshot({ path: '/tmp/searchlist-multi.png' })
 
     const box = list.locator('.van-search input')
     await box.fill('根本不存在的关键词内容')
@@ -117,7 +104,7 @@ describe('search', () => {
   })
 
   it('finds a photographed question through crop, upload and results, shows its detail and keeps it in the history', async () => {
-    const { page } = phone
+    const { page } = await searchPhone()
     const file = join(tmpdir(), `morvex-question-${process.pid}.jpg`)
     writeFileSync(file, questionPicture(PHOTO.question, PHOTO.options, { quality: 80 }))
     const chooser = page.waitForEvent('filechooser')
@@ -125,9 +112,7 @@ describe('search', () => {
     await (await chooser).setFiles(file)
     await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/cropper/cropper')
     const crop = screen(page, 'pages/cropper/cropper')
-    await expect.poll(() => crop.locator('cropper-selection').count(), { timeout: 10000 }).toBe(1)
-    await page.waitForTimeout(300)
-    await page.screenshot({ path: '/tmp/cropper.png' })
+    await expect.poll(() => crop.locator('cropper-selection').count()).toBe(1)
     // note how the crop is encoded
     await page.evaluate(() => {
       const w = window as unknown as { encoded: unknown[] }
@@ -159,7 +144,6 @@ describe('search', () => {
     expect(await cards.first().innerText()).toContain('单选题')
     expect(await cards.first().innerText()).toContain('B.双重绝缘的工具')
     expect(await cards.first().locator('[data-test="stars"]').getAttribute('data-lit')).toBe('5')
-    await page.screenshot({ path: '/tmp/search.png' })
 
     await cards.first().locator('[data-test="view-answer"]').click()
     await expect.poll(() => route(page)).toBe('pages/question/question')
@@ -170,7 +154,6 @@ describe('search', () => {
     expect(text).toMatch(/正确答案\s+B/)
     expect(text).toContain('应优先选用双重绝缘的工具')
     await noLoading(page)
-    await page.screenshot({ path: '/tmp/question.png' })
 
     // back to the home screen: the crop screen gave its place to the results
     await page.goBack()
@@ -186,18 +169,14 @@ describe('search', () => {
     await expect.poll(() => history.count()).toBe(1)
     expect(await history.first().locator('.mx-result-q').innerText()).toBe(PHOTO.question)
     expect(await history.first().locator('[data-test="stars"]').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/history.png' })
   })
 
   it('explains a question of the bank in a chat, honestly without an AI service', async () => {
-    const { page } = phone
     const db = await openDatabase(databaseFile(server.dataDir))
     const q = (await bankPayload(db, CATEGORY.id)).question_list.find((x) => x.question === PHOTO.question)!
     await db.close()
     // a link straight to the screen, as the practice screen opens it
-    await page.goto('about:blank')
-    await page.goto(`${server.url}#/pages/aijiexi/aijiexi?qid=${q.id}`)
-    await expect.poll(() => route(page)).toBe('pages/aijiexi/aijiexi')
+    const { page } = await searchPhone(`pages/aijiexi/aijiexi?qid=${q.id}`)
     const ai = screen(page, 'pages/aijiexi/aijiexi')
     expect(await ai.locator('[data-test="ai-question"]').innerText()).toContain('单选题' + PHOTO.question)
     expect(await ai.locator('[data-test="ai-question"]').innerText()).toContain('B、双重绝缘的工具')
@@ -208,7 +187,6 @@ describe('search', () => {
     expect(await msgs.nth(1).innerText()).toContain('深度思考中，请耐心等待....')
     expect(await msgs.nth(2).innerText()).toContain('AI 解析服务尚未配置')
     expect(await msgs.nth(2).innerText()).toContain('标准答案：B')
-    await page.screenshot({ path: '/tmp/aijiexi.png' })
 
     await ai.getByRole('button', { name: '讲解下这道题包含的知识点' }).click()
     await expect.poll(() => msgs.count(), { timeout: 30000 }).toBe(6)
@@ -217,6 +195,5 @@ describe('search', () => {
     expect(await input.inputValue()).toBe('')
     await ai.getByRole('button', { name: '发送' }).click()
     await expect.poll(() => toasts(page)).toContain('请输入有效的内容')
-    await page.screenshot({ path: '/tmp/aijiexi-more.png' })
   })
 })
