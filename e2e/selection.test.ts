@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, readStored, route, startServer, topScreen, writeStored, type Phone, type RunningServer } from './rig'
+import { openPhone, phoneWith, readStored, route, startServer, topScreen, type RunningServer } from './rig'
 
 interface Tile {
   id: number
@@ -19,20 +19,20 @@ const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__t
 
 describe('first start: catalogue → home → type picker', () => {
   let server: RunningServer
-  let phone: Phone
+  /** the first tile with questions */
+  let tile: Tile
 
   beforeAll(async () => {
     server = await startServer()
-    phone = await openPhone(server.url)
+    const tree = (await api(server, 'getcategorys')).subject_one as Array<{ child: Array<{ child: Tile[] }> }>
+    tile = tree[0].child.flatMap((g) => g.child).find((c) => c.quesnum > 0)!
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
   it('shows the catalogue in two columns when no category is stored', async () => {
-    const { page } = phone
+    const { page } = await openPhone(server.url)
     await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
     const screen = topScreen(page)
     expect(await screen.locator('.mx-nav-title').innerText()).toBe('题库分类')
@@ -49,7 +49,6 @@ describe('first start: catalogue → home → type picker', () => {
     for (const col of ['.cats-left', '.cats-right']) {
       expect(await screen.locator(col).evaluate((e) => getComputedStyle(e).overflowY)).toBe('auto')
     }
-    await page.screenshot({ path: '/tmp/categorys.png' })
 
     if (tree.length > 1) {
       await screen.locator('.cats-top').nth(1).click()
@@ -60,9 +59,8 @@ describe('first start: catalogue → home → type picker', () => {
   })
 
   it('choosing a tile loads its bank and the home tab shows its name and count', async () => {
-    const { page } = phone
-    const tree = (await api(server, 'getcategorys')).subject_one as Array<{ child: Array<{ child: Tile[] }> }>
-    const tile = tree[0].child.flatMap((g) => g.child).find((c) => c.quesnum > 0)!
+    const { page } = await openPhone(server.url)
+    await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
     await topScreen(page).locator('.cats-tile', { hasText: tile.name }).first().click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
     await expect.poll(() => readStored(page, 'category')).toMatchObject({ id: tile.id, name: tile.name, count: tile.quesnum })
@@ -70,17 +68,11 @@ describe('first start: catalogue → home → type picker', () => {
     await expect.poll(() => home.innerText()).toContain(tile.name)
     expect(await home.innerText()).toContain(String(tile.quesnum))
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/home-after-choice.png' })
   })
 
   it('"题库练习" opens the type picker with the bank’s type counts, and a card starts practice', async () => {
-    const { page } = phone
-    const category = await readStored(page, 'category')
-    const bank = (await api(server, 'get_question_list', { uid: '', cateid: category.id })).data
-    // Practice entries are for logged-in users; the stored login record is all the gate reads.
-    await writeStored(page, { userInfo: { uid: 1, nickname: '测试用户' } })
-    await page.reload()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    // practice entries are for logged-in users
+    const { page, bank } = await phoneWith(server, { category: tile.id })
     await topScreen(page).getByText('题库练习', { exact: true }).first().click()
     await expect.poll(() => route(page)).toBe('pages/chapter/chapter')
     const screen = topScreen(page)
@@ -90,7 +82,6 @@ describe('first start: catalogue → home → type picker', () => {
     expected.push(`判断题（${bank.qid_3.length} 题）`, `判断题-对（${bank.qid_3A.length} 题）`, `判断题-错（${bank.qid_3B.length} 题）`)
     await expect.poll(() => screen.locator('.chap-title').allInnerTexts()).toEqual(expected)
     expect(await screen.getByRole('button', { name: '开始练习' }).count()).toBe(expected.length)
-    await page.screenshot({ path: '/tmp/chapter.png' })
 
     await screen.locator('[data-qtype="3A"]').getByRole('button', { name: '开始练习' }).click()
     await expect.poll(() => route(page)).toBe('pages/moni/moni')
@@ -100,7 +91,6 @@ describe('first start: catalogue → home → type picker', () => {
 
 describe('category wizard', () => {
   let server: RunningServer
-  let phone: Phone
 
   interface Path {
     one: string
@@ -123,12 +113,12 @@ describe('category wizard', () => {
     return out
   }
 
-  async function pick(page: Page, which: string, text: string, screenshot?: string) {
+  async function pick(page: Page, which: string, text: string) {
     await topScreen(page).locator(`[data-picker="${which}"]`).click()
     const picker = page.locator('.van-popup:visible .van-picker')
-    await picker.locator('.van-picker-column__item', { hasText: text }).first().click()
-    await page.waitForTimeout(350)
-    if (screenshot) await page.screenshot({ path: screenshot })
+    const item = picker.locator('.van-picker-column__item', { hasText: text }).first()
+    await item.click()
+    await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
     await expect.poll(() => topScreen(page).locator(`[data-picker="${which}"] .wiz-value`).innerText()).toBe(text)
@@ -136,23 +126,19 @@ describe('category wizard', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    phone = await openPhone(server.url + '#/pages/category/category')
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
   it('checks region, subject and the count wait in order, then loads without asking', async () => {
-    const { page } = phone
+    const { page } = await openPhone(server.url + '#/pages/category/category')
     const [first] = await reachable()
     expect(first).toBeDefined()
     await expect.poll(() => route(page)).toBe('pages/category/category')
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.wiz-head').innerText()).toContain('欢迎使用，请选择题库')
     expect(await screen.locator('.wiz-head').innerText()).toContain('题目总数：0题')
-    await page.screenshot({ path: '/tmp/category.png' })
 
     await screen.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => toastText(page)).toBe('请选择地区！')
@@ -162,15 +148,14 @@ describe('category wizard', () => {
     await screen.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => toastText(page)).toBe('请选择考试科目！')
 
-    await pick(page, 'one', first.one, '/tmp/category-picker.png')
+    await pick(page, 'one', first.one)
     await pick(page, 'two', first.two)
     await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
     await pick(page, 'three', first.cate.name)
     // Within a second of the count answer the bank is not loaded yet.
     await screen.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => screen.locator('.wiz-zzz').innerText()).toBe('稍等，正在更新最新题库')
-    await page.screenshot({ path: '/tmp/category-wait.png' })
-    await expect.poll(() => screen.locator('.wiz-zzz').count(), { timeout: 4000 }).toBe(0)
+    await expect.poll(() => screen.locator('.wiz-zzz').count()).toBe(0)
     expect(await route(page)).toBe('pages/category/category')
 
     await expect.poll(() => screen.locator('.wiz-head').innerText()).toContain(`当前题库：${first.cate.name}`)
@@ -182,12 +167,10 @@ describe('category wizard', () => {
   })
 
   it('asks before switching to another category; cancel stays, confirm loads it', async () => {
-    const { page } = phone
     const [first, second] = await reachable()
     expect(second, 'the seed needs two categories').toBeDefined()
-    // A link to the wizard, opened afresh (a bare hash change would be a history step of the open app).
-    await page.goto(server.url + '?via=link#/pages/category/category')
-    await expect.poll(() => route(page)).toBe('pages/category/category')
+    // a phone that took the first category through the wizard before
+    const { page } = await phoneWith(server, { category: first.cate.id, login: false, at: 'pages/category/category' })
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.wiz-head').innerText()).toContain(`当前题库：${first.cate.name}`)
 
@@ -196,14 +179,13 @@ describe('category wizard', () => {
     await pick(page, 'two', second.two)
     await pick(page, 'three', second.cate.name)
     await expect.poll(() => screen.locator('.wiz-head').innerText()).toContain(`题目总数：${second.count}题`)
-    await page.waitForTimeout(1100)
+    // the second of waiting after the count is over
+    await expect.poll(() => screen.locator('.wiz-loading').count()).toBe(0)
 
     await screen.getByRole('button', { name: '完成' }).click()
     const dialog = page.locator('.van-dialog:visible')
     await expect.poll(() => dialog.innerText()).toContain('您确定要切换题库吗？')
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('温馨提示')
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: '/tmp/category-dialog.png' })
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
     expect(await route(page)).toBe('pages/category/category')
