@@ -1,38 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, route, startServer, topScreen, writeStored, type Phone, type RunningServer } from './rig'
+import { phoneWith, route, startServer, topScreen, type RunningServer } from './rig'
 
 let server: RunningServer
-let phone: Phone
 
 beforeAll(async () => {
   server = await startServer()
-  phone = await openPhone(server.url)
 })
 afterAll(async () => {
-  await phone?.close()
-  await closeBrowser()
   await server?.stop()
 })
 
-async function seedCategory(p: Phone, url: string) {
-  // What a finished bank download leaves behind, written through the app's own storage.
-  const res = await fetch(new URL('/routine/auth_api/get_question_list?uid=&cateid=101', url))
-  const bank = (await res.json()).data
-  await writeStored(p.page, {
-    category: { id: 101, name: '低压电工作业', number: 100, time: 120, passf: 80, count: bank.question_id.length, danxnum: 30, duoxnum: 0, pandnum: 70 },
-    ...Object.fromEntries(['1', '2', '3', '3A', '3B'].map((t) => [`qid_${t}_101`, bank['qid_' + t]])),
-    qid_101: bank.question_id,
-    q_101: bank.question_list,
-  })
-}
+/** A fresh phone with a category chosen, opened at `at`. */
+const shellPhone = (at?: string) => phoneWith(server, { category: 101, login: false, at })
 
 describe('app shell', () => {
   it('boots to the home tab with the tab bar and the blue navigation bar', async () => {
-    const { page } = phone
-    await seedCategory(phone, server.url)
-    await page.goto('about:blank')
-    await page.goto(server.url)
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    const { page } = await shellPhone()
     const bar = page.locator('.mx-tabbar')
     await expect.poll(() => bar.locator('.mx-tab').allInnerTexts()).toEqual(['首页', '排行', '我的'])
     const nav = topScreen(page).locator('.mx-navbar')
@@ -42,7 +25,7 @@ describe('app shell', () => {
   })
 
   it('switches tabs and keeps the URL on the shown screen', async () => {
-    const { page } = phone
+    const { page } = await shellPhone()
     await page.locator('[data-tab="pages/rank/rank"]').click()
     await expect.poll(() => route(page)).toBe('pages/rank/rank')
     expect(page.url()).toContain('#/pages/rank/rank')
@@ -51,12 +34,9 @@ describe('app shell', () => {
   })
 
   it('opens a linked screen on top with a back arrow, and the browser back button closes it', async () => {
-    const { page } = phone
-    await page.goto('about:blank')
-    await page.goto(server.url + '#/pages/setfont/setfont')
-    await expect.poll(() => route(page)).toBe('pages/setfont/setfont')
+    const { page } = await shellPhone('pages/setfont/setfont')
     expect(await topScreen(page).locator('.mx-nav-title').innerText()).toBe('字号调节')
-    await topScreen(page).locator(".mx-nav-back").click({ timeout: 5000 })
+    await topScreen(page).locator(".mx-nav-back").click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
     expect(await topScreen(page).locator('.mx-nav-back').count()).toBe(0)
 
