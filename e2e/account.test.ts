@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile } from '../server/db/index'
 import { readDevCode } from '../server/lib/sms'
-import { closeBrowser, dialog, openPhone, readStored, route, startServer, toasts, topScreen, type Phone, type RunningServer } from './rig'
+import { dialog, phoneWith, readStored, route, startServer, toasts, topScreen, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 const PHONE = '13912345678'
@@ -32,32 +32,34 @@ const tab = (page: Page, r: string) => page.locator(`.mx-tabbar [data-tab="${r}"
 
 describe('account and personal centre', () => {
   let server: RunningServer
-  let phone: Phone
   let db: Database.Database
 
   beforeAll(async () => {
     server = await startServer()
-    phone = await openPhone(server.url)
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
     db = new Database(databaseFile(server.dataDir))
-    // a screen that stays blank is most often a chunk that failed to load: say which
-    phone.page.on('console', (m) => m.type() === 'error' && console.error('[console]', m.text()))
-    phone.page.on('requestfailed', (r) => console.error('[request failed]', r.url(), r.failure()?.errorText))
-  })
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await phone.page.screenshot({ path: `/tmp/account-failed-${ctx.task.name.slice(0, 20)}.png` })
   })
   afterAll(async () => {
     db?.close()
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
+  /** A fresh phone with the category chosen, logged in as a user of `nickname` unless `login` is false. */
+  async function accountPhone(opts: { login?: false | { nickname: string }; at?: string; userAgent?: string } = {}) {
+    const phone = await phoneWith(server, {
+      category: CATEGORY.id,
+      login: opts.login === false ? false : { nickname: opts.login?.nickname ?? '学员' },
+      at: opts.at,
+      userAgent: opts.userAgent,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    })
+    // a screen that stays blank is most often a chunk that failed to load: say which
+    phone.page.on('console', (m) => m.type() === 'error' && console.error('[console]', m.text()))
+    phone.page.on('requestfailed', (r) => console.error('[request failed]', r.url(), r.failure()?.errorText))
+    return phone
+  }
+
   it('logged out, the header invites a login; the overlay leads to the login screen', async () => {
-    const { page } = phone
-    await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
-    await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
+    const { page } = await accountPhone({ login: false })
     await expect.poll(() => route(page)).toBe('pages/index/index')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await tab(page, 'pages/personal/personal')
@@ -66,10 +68,8 @@ describe('account and personal centre', () => {
     // a gated entry opens the overlay, an ungated one acts at once
     await pc.locator('[data-menu="3"]').click()
     await expect.poll(() => pc.locator('[data-test="login-overlay"]').isVisible()).toBe(true)
-    await page.screenshot({ path: '/tmp/personal-overlay.png' })
     await pc.getByRole('button', { name: '暂不登录' }).click()
     await expect.poll(() => pc.locator('[data-test="login-overlay"]').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/personal-logged-out.png' })
 
     await pc.locator('[data-test="login-line"]').click()
     await pc.getByRole('button', { name: '立即登录' }).click()
@@ -79,11 +79,10 @@ describe('account and personal centre', () => {
     await expect.poll(() => login.innerText()).toContain('欢迎使用Morvex')
     expect(await login.locator('[data-test="apple"]').count()).toBe(0)
     expect(await login.locator('[data-test="wechat"]').count()).toBe(1)
-    await page.screenshot({ path: '/tmp/login.png' })
   })
 
   it('logs in as a guest after ticking the agreement, and the header shows the guest', async () => {
-    const { page } = phone
+    const { page } = await accountPhone({ login: false, at: 'pages/login/login' })
     const login = topScreen(page)
     await login.getByRole('button', { name: '游客登录' }).click()
     await expect.poll(() => toasts(page)).toContain('请先勾选协议在登录！')
@@ -93,7 +92,7 @@ describe('account and personal centre', () => {
     await expect.poll(() => toasts(page)).toContain('错误代码：-100')
     await login.getByRole('button', { name: '游客登录' }).click()
     await expect.poll(() => toasts(page)).toContain('登录成功！')
-    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index')
+    await expect.poll(() => route(page)).toBe('pages/index/index')
     const user = await readStored(page, 'userInfo')
     expect(user).toMatchObject({ nickName: '游客', avatarUrl: expect.stringContaining('avatar.png') })
     expect(typeof user.token).toBe('string')
@@ -106,11 +105,11 @@ describe('account and personal centre', () => {
     await expect.poll(() => pc.locator('[data-test="avatar"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await pc.locator('[data-test="copy-info"]').click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`UID:${user.uid}|CID:${CATEGORY.id}`)
-    await page.screenshot({ path: '/tmp/personal-guest.png' })
   })
 
   it('logs out, keeping the bank and the category', async () => {
-    const { page } = phone
+    const { page } = await accountPhone()
+    await tab(page, 'pages/personal/personal')
     await personal(page).locator('[data-menu="12"]').click()
     await expect.poll(() => dialog(page).innerText()).toContain('确定要退出登录吗！')
     await dialog(page).getByRole('button', { name: '确定' }).click()
@@ -122,23 +121,22 @@ describe('account and personal centre', () => {
   })
 
   it('logs in with phone and the SMS code the development provider sent', async () => {
-    const { page } = phone
+    const { page } = await accountPhone({ login: false, at: 'pages/login/login' })
     const login = topScreen(page)
     await login.locator('[data-test="send-sms"]').click()
     await expect.poll(() => toasts(page)).toContain('请输入手机号')
     await login.locator('[data-test="phone"] input').fill(PHONE)
     await login.locator('[data-test="send-sms"]').click()
     await expect.poll(() => login.locator('[data-test="send-sms"]').innerText()).toMatch(/^重新发送\(5\d\)$/)
-    await page.screenshot({ path: '/tmp/login-countdown.png' })
     await expect.poll(() => readDevCode(server.dataDir, PHONE)).toMatch(/^\d{6}$/)
     expect(server.output()).toContain(readDevCode(server.dataDir, PHONE)!)
     await login.locator('[data-test="yzm"] input').fill(readDevCode(server.dataDir, PHONE)!)
-    // the tick did not survive the log-out: the new login screen starts unticked
+    // the agreement is not ticked yet
     await login.getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => toasts(page)).toContain('请先勾选协议在登录！')
     await login.locator('[data-test="agree"]').click()
     await login.getByRole('button', { name: '登 录' }).click()
-    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index')
+    await expect.poll(() => route(page)).toBe('pages/index/index')
     const user = await readStored(page, 'userInfo')
     // the default nickname carries no digit of the phone
     expect(user.nickName).toMatch(/^用户\D+$/)
@@ -147,7 +145,8 @@ describe('account and personal centre', () => {
   })
 
   it('completes the profile from the avatar', async () => {
-    const { page } = phone
+    const { page } = await accountPhone()
+    await tab(page, 'pages/personal/personal')
     await personal(page).locator('[data-test="avatar"]').click()
     await expect.poll(() => route(page)).toBe('pages/register/register')
     const form = topScreen(page)
@@ -157,10 +156,9 @@ describe('account and personal centre', () => {
     await form.locator('input[name="department"]').fill('安全部')
     await form.locator('input[name="realname"]').fill('张三')
     await form.locator('input[name="nickName"]').fill('小张')
-    await page.screenshot({ path: '/tmp/register.png' })
     await form.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toasts(page)).toContain('提交成功')
-    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/personal/personal')
+    await expect.poll(() => route(page)).toBe('pages/personal/personal')
     const user = await readStored(page, 'userInfo')
     expect(user).toMatchObject({ nickName: '小张', company: 'ORG-01', department: '安全部', realname: '张三' })
     expect(typeof user.token).toBe('string')
@@ -168,7 +166,8 @@ describe('account and personal centre', () => {
   })
 
   it('sends feedback and confirms it only after the server took it', async () => {
-    const { page } = phone
+    const { page } = await accountPhone()
+    await tab(page, 'pages/personal/personal')
     await personal(page).locator('[data-menu="3"]').click()
     await expect.poll(() => route(page)).toBe('pages/feedback/feedback')
     const form = topScreen(page)
@@ -177,7 +176,6 @@ describe('account and personal centre', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toasts(page)).toContain('手机号码有误')
     await form.locator('[data-test="fb-phone"] textarea').fill('16612345678')
-    await page.screenshot({ path: '/tmp/feedback.png' })
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => dialog(page).innerText()).toContain('已经收到您的反馈，谢谢您的关注！')
     expect(await dialog(page).innerText()).toContain('反馈成功')
@@ -190,16 +188,15 @@ describe('account and personal centre', () => {
   })
 
   it('opens the settings and reads the privacy policy', async () => {
-    const { page } = phone
+    const { page } = await accountPhone()
+    await tab(page, 'pages/personal/personal')
     await personal(page).locator('[data-menu="4"]').click()
     await expect.poll(() => route(page)).toBe('pages/sysinfo/sysinfo')
-    await page.screenshot({ path: '/tmp/sysinfo.png' })
     await topScreen(page).getByText('隐私政策', { exact: true }).click()
     await expect.poll(() => route(page)).toBe('pages/article/article')
     const article = topScreen(page)
     await expect.poll(() => article.locator('.mx-nav-title').innerText()).toBe('隐私政策')
     expect(await article.locator('[data-test="article-body"]').innerText()).toContain('我们收集的信息及用途')
-    await page.screenshot({ path: '/tmp/article.png' })
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/sysinfo/sysinfo')
     await page.goBack()
@@ -207,12 +204,11 @@ describe('account and personal centre', () => {
   })
 
   it('shows the ranking once an exam result exists, with place pictures and masked names', async () => {
-    const { page } = phone
+    const { page } = await accountPhone({ login: { nickname: '小张' } })
     await tab(page, 'pages/rank/rank')
     const rank = screen(page, 'pages/rank/rank')
     await expect.poll(() => rank.locator('[data-test="rank-empty"]').innerText()).toContain('返回')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/rank-empty.png' })
 
     const user = await readStored(page, 'userInfo')
     const others = ['王小明', '李四', '赵六六']
@@ -239,12 +235,10 @@ describe('account and personal centre', () => {
     expect(await rowsEl.nth(3).locator('.rk-num').innerText()).toBe('4')
     expect(await rowsEl.nth(3).locator('svg').count()).toBe(0)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/rank.png' })
   })
 
   it('sends the sign-up form', async () => {
-    const { page } = phone
-    await tab(page, 'pages/index/index')
+    const { page } = await accountPhone()
     await screen(page, 'pages/index/index').locator('[data-test="signup"]').click()
     await expect.poll(() => route(page)).toBe('pages/usersign/usersign')
     const form = topScreen(page)
@@ -256,7 +250,6 @@ describe('account and personal centre', () => {
     await form.getByText('焊工', { exact: true }).click()
     await form.getByText('叉车', { exact: true }).click()
     await form.locator('[data-test="agree"]').click()
-    await page.screenshot({ path: '/tmp/usersign.png', fullPage: true })
     await form.getByRole('button', { name: '立即报名' }).click()
     await expect.poll(() => toasts(page)).toContain('报名成功，请随后注意接听报名老师电话！')
     const user = await readStored(page, 'userInfo')
@@ -268,19 +261,12 @@ describe('account and personal centre', () => {
   })
 
   it('on an iPhone the login screen offers Apple beside WeChat, and a failed Apple login says "登录失败"', async () => {
-    const context = await phone.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+    const { page } = await accountPhone({
+      login: false,
+      at: 'pages/login/login',
       userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
-      serviceWorkers: 'block',
     })
-    try {
-      const page = await context.newPage()
-      await page.goto(server.url + '#/pages/login/login')
-      await expect.poll(() => route(page)).toBe('pages/login/login')
+    {
       const login = topScreen(page)
       await expect.poll(() => login.locator('[data-test="apple"]').count()).toBe(1)
       expect(await login.locator('[data-test="wechat"]').count()).toBe(1)
@@ -289,22 +275,15 @@ describe('account and personal centre', () => {
       await login.locator('[data-test="agree"]').click()
       await login.locator('[data-test="apple"]').click()
       await expect.poll(() => dialog(page).innerText()).toContain('登录失败')
-      await page.screenshot({ path: '/tmp/login-ios.png' })
-    } finally {
-      await context.close()
     }
   })
 
   it('clearing the data removes everything and the app starts over at the catalogue', async () => {
-    const { page } = phone
-    await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    const { page } = await accountPhone()
     await tab(page, 'pages/personal/personal')
     await expect.poll(() => route(page)).toBe('pages/personal/personal')
     await personal(page).locator('[data-menu="7"]').click()
     await expect.poll(() => dialog(page).innerText()).toContain('清空缓存数据将删除您所有的作答记录？')
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: '/tmp/personal-clear.png' })
     await dialog(page).getByRole('button', { name: '确定清空' }).click()
     await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
     await expect.poll(() => storedKeys(page)).toEqual([])

@@ -105,6 +105,8 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
   /** browser permissions for the server's origin, e.g. 'clipboard-read' */
   permissions?: string[]
+  /** another phone's browser (an Android phone's Chrome unless told) */
+  userAgent?: string
 }
 
 let shared: Browser | null = null
@@ -137,10 +139,12 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     storageState: opts.storageState,
   })
+  // as long as an expect.poll waits: a read inside a poll gives up in time for the poll to say what it saw
+  context.setDefaultTimeout(15000)
   const page = await context.newPage()
   const phone: Phone = {
     browser,
@@ -346,8 +350,11 @@ export async function chosenCategory(server: RunningServer, id: number): Promise
 export async function loggedIn(server: RunningServer, opts: { nickname?: string; userInfo?: Record<string, unknown> } = {}) {
   const db = await openDatabase(databaseFile(server.dataDir))
   try {
-    const { user, token } = await createUserWithToken(db, { kind: 'guest', nickname: opts.nickname })
-    const storage = { uid: user.id, userInfo: { uid: user.id, nickname: opts.nickname ?? user.nickname, token, ...opts.userInfo } }
+    // the default picture a login gives; the personal centre reads a login from it
+    const avatar = `${server.url}static/images/avatar.png`
+    const { user, token } = await createUserWithToken(db, { kind: 'guest', nickname: opts.nickname, avatar })
+    // the record a login answer leaves
+    const storage = { uid: user.id, userInfo: { uid: user.id, nickName: user.nickname, avatarUrl: avatar, token, ...opts.userInfo } }
     return { user, token, storage }
   } finally {
     await db.close()

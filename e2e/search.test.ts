@@ -57,9 +57,9 @@ describe('search', () => {
     await server?.stop()
   })
 
-  /** A fresh phone, logged in with a picture, the category chosen; the camera is allowed, so the home screen has no permission note to show. */
+  /** A fresh phone, logged in (a record with a picture), the category chosen; the camera is allowed, so the home screen has no permission note to show. */
   const searchPhone = (at?: string) =>
-    phoneWith(server, { category: CATEGORY.id, at, permissions: ['camera'], login: { nickname: '测试学员', userInfo: { avatarUrl: `${server.url}static/images/tabbar/my.png` } } })
+    phoneWith(server, { category: CATEGORY.id, at, permissions: ['camera'], login: { nickname: '测试学员' } })
 
   it('searches the bank by keyword, pages on with running numbers and filters by type', async () => {
     const { page } = await searchPhone()
