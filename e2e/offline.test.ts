@@ -2,8 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { createUserWithToken } from '../server/test-helper'
-import { active, back, closeBrowser, openPhone, readStored, route, screen, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
+import { active, back, until, loggedIn, openPhone, phoneWith, readStored, route, screen, startServer, toasts, topScreen, type RunningServer } from './rig'
 
 // A small category of its own: 2 single choice, 1 multiple choice, 2 true/false, 5 minutes, pass at 3.
 const CATEGORY = { id: 902, subject_id: 11, name: '离线演练', number: 5, time: 5, passf: 3, danxnum: 2, duoxnum: 1, pandnum: 2 }
@@ -14,7 +13,7 @@ const BANK: QuestionInput[] = [
   { type: 3, question: '判断丁：触电应先断电。', options: { A: '正确', B: '错误' }, answer: 'A', comments: '', media: '' },
   { type: 3, question: '判断戊：可用湿手开关。', options: { A: '正确', B: '错误' }, answer: 'B', comments: '', media: '' },
 ]
-const poll = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout })
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn)
 const questionOf = (text: string) => BANK.find((q) => text.includes(q.question.slice(0, 3)))!
 const noLoading = (page: Page) => poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
 
@@ -25,13 +24,9 @@ async function homeEntry(page: Page, text: string) {
 
 describe('offline once a bank is on the phone', () => {
   let server: RunningServer
-  let phone: Phone
-  let page: Page
-  let login: { uid: number; userInfo: Record<string, unknown> }
-  let token: string
 
-  const history = async () => {
-    const res = await fetch(new URL(`routine/auth_api/get_user_history?uid=${login.uid}&cateid=${CATEGORY.id}&passf=3`, server.url), { headers: { Authorization: `Bearer ${token}` } })
+  const history = async (uid: number, token: string) => {
+    const res = await fetch(new URL(`routine/auth_api/get_user_history?uid=${uid}&cateid=${CATEGORY.id}&passf=3`, server.url), { headers: { Authorization: `Bearer ${token}` } })
     return ((await res.json()).data ?? []) as unknown[]
   }
 
@@ -40,31 +35,40 @@ describe('offline once a bank is on the phone', () => {
     const db = await openDatabase(databaseFile(server.dataDir))
     await addCategory(db, CATEGORY)
     await replaceBank(db, CATEGORY.id, BANK)
-    const u = await createUserWithToken(db, { kind: 'guest', nickname: '离线学员' })
     await db.close()
-    token = u.token
-    login = { uid: u.user.id, userInfo: { uid: u.user.id, nickname: '离线学员', token } }
-    phone = await openPhone(server.url, { serviceWorkers: true })
-    page = phone.page
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
-  it('chooses a category online, then launches with the network off', async () => {
-    await poll(() => route(page)).toBe('pages/categorys/categorys')
-    await writeStored(page, login)
+  /** The page, once its service worker has the app and controls it. */
+  async function underServiceWorker(page: Page) {
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))).toBe(true)
     await page.reload()
+    await poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  }
+
+  /** A fresh phone that installed the app with the category chosen and a login, launched again with the network off; on the home screen. */
+  async function offlinePhone() {
+    const phone = await phoneWith(server, { category: CATEGORY.id, login: { nickname: '离线学员' }, serviceWorkers: true })
+    await underServiceWorker(phone.page)
+    await phone.context.setOffline(true)
+    await phone.page.reload()
+    await poll(() => route(phone.page)).toBe('pages/index/index')
+    await poll(() => screen(phone.page, 'pages/index/index').locator('[data-test="cate-name"]').innerText()).toBe(CATEGORY.name)
+    return phone
+  }
+
+  it('chooses a category online, then launches with the network off', async () => {
+    const { storage } = await loggedIn(server, { nickname: '离线学员' })
+    const phone = await openPhone(server.url, { serviceWorkers: true, storage })
+    const { page } = phone
     await poll(() => route(page)).toBe('pages/categorys/categorys')
     await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
     await poll(() => route(page)).toBe('pages/index/index')
     await poll(() => readStored(page, `qid_${CATEGORY.id}`)).toHaveLength(5)
     // the service worker has the app by now; one more load puts the page under it
-    expect(await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))).toBe(true)
-    await page.reload()
-    await poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await underServiceWorker(page)
 
     await phone.context.setOffline(true)
     await page.reload()
@@ -74,6 +78,7 @@ describe('offline once a bank is on the phone', () => {
   })
 
   it('practises offline and reviews the mistake it made', async () => {
+    const { page } = await offlinePhone()
     await homeEntry(page, '题库练习')
     await poll(() => route(page)).toBe('pages/chapter/chapter')
     await topScreen(page).locator('[data-qtype="1"]').getByRole('button', { name: '开始练习' }).click()
@@ -96,11 +101,12 @@ describe('offline once a bank is on the phone', () => {
     await active(page).locator(`.mx-q-option[data-key="${q.answer}"]`).click()
     await poll(() => toasts(page)).toContain('已经是最后一题了')
     await poll(() => topScreen(page).innerText()).toContain('暂无错题')
-    await back(page)
   })
 
   it('sits and hands in an exam offline; the report reaches the server when the network returns', async () => {
-    await poll(() => route(page)).toBe('pages/index/index')
+    const phone = await offlinePhone()
+    const { page } = phone
+    const handedIn = () => history(phone.user!.id, phone.token!)
     await screen(page, 'pages/index/index').locator('[data-test="entry-exam"]').click()
     await poll(() => route(page)).toBe('pages/examhome/examhome')
     await screen(page, 'pages/examhome/examhome').locator('[data-test="enter"]').click()
@@ -109,7 +115,8 @@ describe('offline once a bank is on the phone', () => {
     const exam = screen(page, 'pages/exam/exam')
     const examActive = () => exam.locator('.mx-pager-slot[data-active="true"]')
     // answer the first question right, leave the rest, hand in through the summary
-    const text = await examActive().locator('.mx-q-text').innerText()
+    // the stem once drawn: a slot not shown yet reads as empty
+    const text = await until(() => examActive().locator('.mx-q-text').innerText(), (t) => BANK.some((b) => t.includes(b.question.slice(0, 3))))
     const q = questionOf(text)
     for (const k of q.answer.split('')) await examActive().locator(`.mx-q-option[data-key="${k}"]`).click()
     if (q.type === 2) await examActive().locator('[data-test="submit"]').click()
@@ -121,23 +128,21 @@ describe('offline once a bank is on the phone', () => {
     expect(await screen(page, 'pages/examresult/examresult').locator('[data-test="score"]').innerText()).toBe('1分')
     await noLoading(page)
     expect(await readStored(page, 'examOutbox')).toHaveLength(1)
-    expect(await history()).toHaveLength(0)
+    expect(await handedIn()).toHaveLength(0)
 
     await phone.context.setOffline(false)
-    await poll(() => history(), 15000).toHaveLength(1)
+    await poll(() => handedIn()).toHaveLength(1)
     await poll(async () => (await readStored(page, 'examOutbox')) ?? []).toEqual([])
   })
 
   it('tells the user that search needs a network connection, and leaves the screen usable', async () => {
-    await back(page)
-    await poll(() => route(page)).toBe('pages/index/index')
-    await phone.context.setOffline(true)
+    const phone = await offlinePhone()
+    const { page } = phone
     const home = screen(page, 'pages/index/index')
     await home.locator('input[type="search"]').fill('电压')
     await home.locator('input[type="search"]').press('Enter')
     await poll(() => route(page)).toBe('pages/searchlist/searchlist')
     await noLoading(page)
     await poll(() => toasts(page)).toEqual([expect.stringMatching(/网络/)])
-    await phone.context.setOffline(false)
   })
 })

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { active, closeBrowser, openPhone, position, readStored, route, startServer, topScreen, until, writeStored, type Phone, type RunningServer } from './rig'
+import { active, bankOf, phoneWith, position, readStored, route, startServer, topScreen, type Bank, type RunningServer } from './rig'
 
-const poll = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout })
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn)
 
 /** opens the single-choice order run from the home screen */
 async function startRun(page: Page) {
@@ -24,42 +24,28 @@ async function answerRight(page: Page, bank: Bank) {
   return qid
 }
 
-interface Bank {
-  question_list: Array<{ question_id: number; answer: string }>
-  qid_1: number[]
-}
-
 describe('two tabs and the study-record backup', () => {
   let server: RunningServer
-  let phone: Phone
-  let page: Page
   let bank: Bank
   const CID = 101
 
   beforeAll(async () => {
     server = await startServer()
-    bank = (await (await fetch(new URL(`routine/auth_api/get_question_list?uid=&cateid=${CID}`, server.url))).json()).data
-    phone = await openPhone(server.url)
-    page = phone.page
-    phone.context.setDefaultTimeout(10000)
-    await until(() => route(page), (r) => r === 'pages/categorys/categorys', 15000)
-    await topScreen(page).locator('.cats-tile', { hasText: '低压电工作业' }).first().click()
-    await until(() => route(page), (r) => r === 'pages/index/index', 15000)
-    await until(() => readStored(page, `qid_${CID}`), (v) => Array.isArray(v), 15000)
-    await writeStored(page, { userInfo: { uid: 1, nickname: '测试用户' } })
-    await page.goto('about:blank')
-    await page.goto(server.url)
+    bank = await bankOf(server, CID)
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
+  /** A fresh phone on the home screen, the category chosen, logged in (the practice entries want it). */
+  const tabsPhone = (at?: string) => phoneWith(server, { category: CID, at })
+
   it('lets one tab run the app at a time, and keeps the answers given in both', async () => {
+    const phone = await tabsPhone()
+    const { page } = phone
     await startRun(page)
     const first = await answerRight(page, bank)
-    await poll(() => position(page), 3000).toMatch(/^2\//)
+    await poll(() => position(page)).toMatch(/^2\//)
 
     const second = await phone.context.newPage()
     await second.goto(server.url)
@@ -87,6 +73,13 @@ describe('two tabs and the study-record backup', () => {
   })
 
   it('exports the study record, clears the phone, imports it and finds the progress back', async () => {
+    const { page } = await tabsPhone()
+    // some progress to carry over: two answers
+    await startRun(page)
+    await answerRight(page, bank)
+    await poll(() => position(page)).toMatch(/^2\//)
+    await answerRight(page, bank)
+    await poll(() => readStored(page, `order${CID}`).then((m) => Object.keys(m ?? {}).length)).toBe(2)
     const before = { order: await readStored(page, `order${CID}`), list: await readStored(page, `orderlist${CID}`) }
     await page.goto('about:blank')
     await page.goto(server.url + '#/pages/sysinfo/sysinfo')
