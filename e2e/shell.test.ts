@@ -52,9 +52,7 @@ describe('app shell', () => {
     ['#/pages/searchlist/searchlist?keys=a%2Bb%26c', 'pages/searchlist/searchlist', 'a+b&c'],
     ['#/pages/searchlist/searchlist?keys=%E0', 'pages/searchlist/searchlist', '%E0'],
   ])('launches at %s with the argument decoded once', async (hash, screen, keys) => {
-    const { page } = phone
-    await page.goto('about:blank')
-    await page.goto(server.url + hash)
+    const { page } = await shellPhone(hash.slice(2))
     await expect.poll(() => route(page)).toBe(screen)
     // the search box holds the argument
     await expect.poll(() => topScreen(page).locator('input').first().inputValue()).toBe(keys)
