@@ -12,6 +12,9 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { timeMedian, type Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
+import { preloadScreens } from '../src/app/screens'
+
+await preloadScreens()
 
 // A real collection before each heap reading, also when node was started without --expose-gc.
 setFlagsFromString('--expose-gc')

@@ -9,6 +9,9 @@ import { MemoryHttp } from '../src/platform/http-memory'
 import { MemoryStorage } from '../src/platform/storage-memory'
 import { heapMB, timeMedian, type Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
+import { preloadScreens } from '../src/app/screens'
+
+await preloadScreens()
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 

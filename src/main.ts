@@ -12,6 +12,8 @@ import { WebDevice } from './platform/device-web'
 import { WebLifecycle } from './platform/lifecycle'
 import { WebFeedback } from './platform/feedback-web'
 import { attachHistory, entryUrlOf } from './platform/history'
+import { parseUrl } from './platform/navigation'
+import { ENTRY_ROUTE, preloadScreens, TABS } from './app/screens'
 import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
 import { MemoryStorage } from './platform/storage-memory'
@@ -93,6 +95,8 @@ async function boot() {
     settings,
   )
   const entry = entryUrlOf(window.location.hash)
+  // The entry screen, the tabs and the screen being restored open at once; the others load when first opened.
+  await preloadScreens([ENTRY_ROUTE, ...TABS.map((t) => t.route), parseUrl(entry).route])
   setupInstallInvite(ctx)
   launch(ctx, entry)
   attachHistory(ctx.nav)

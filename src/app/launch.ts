@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { Navigator, type PageSteps } from '../platform/navigation'
+import { Navigator, type PageHandle } from '../platform/navigation'
 import type { Clock, Device, Feedback, Http, Lifecycle, Storage } from '../platform/types'
 import { bankKeys } from '../store/bank'
 import { createBookOps } from '../store/books'
@@ -8,7 +8,7 @@ import { readCategory } from '../store/category'
 import { QuestionIndex } from '../store/question-index'
 import { Api } from '../store/api'
 import type { AppContext, GlobalData } from './context'
-import { ENTRY_ROUTE, screenByRoute } from './screens'
+import { ENTRY_ROUTE, screenByRoute, screenLogic, type ScreenFactory } from './screens'
 import type { Settings } from './settings'
 import { readUid } from '../store/login'
 
@@ -33,8 +33,9 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
   const index = markRaw(new QuestionIndex(p.storage))
   const ctx = {} as AppContext
   const nav = new Navigator(screenByRoute, (route) => {
-    const def = screenByRoute.get(route)!
-    return (handle) => def.create(ctx, handle) as PageSteps
+    const logic = screenLogic(route)
+    const bind = (create: ScreenFactory) => (handle: PageHandle) => create(ctx, handle)
+    return logic instanceof Promise ? logic.then(bind) : bind(logic)
   })
   Object.assign(ctx, {
     ...p,

@@ -1,34 +1,6 @@
 import type { Component } from 'vue'
 import type { PageHandle, PageSteps } from '../platform/navigation'
 import type { AppContext } from './context'
-import { create as p_index } from '../pages/index/index'
-import { create as p_register } from '../pages/register/register'
-import { create as p_category } from '../pages/category/category'
-import { create as p_personal } from '../pages/personal/personal'
-import { create as p_moni } from '../pages/moni/moni'
-import { create as p_errorpage } from '../pages/errorpage/errorpage'
-import { create as p_collecpage } from '../pages/collecpage/collecpage'
-import { create as p_errorstar } from '../pages/errorstar/errorstar'
-import { create as p_examhome } from '../pages/examhome/examhome'
-import { create as p_exam } from '../pages/exam/exam'
-import { create as p_examresult } from '../pages/examresult/examresult'
-import { create as p_grade } from '../pages/grade/grade'
-import { create as p_feedback } from '../pages/feedback/feedback'
-import { create as p_rank } from '../pages/rank/rank'
-import { create as p_login } from '../pages/login/login'
-import { create as p_search } from '../pages/search/search'
-import { create as p_question } from '../pages/question/question'
-import { create as p_cropper } from '../pages/cropper/cropper'
-import { create as p_article } from '../pages/article/article'
-import { create as p_history } from '../pages/history/history'
-import { create as p_chapter } from '../pages/chapter/chapter'
-import { create as p_sysinfo } from '../pages/sysinfo/sysinfo'
-import { create as p_setfont } from '../pages/setfont/setfont'
-import { create as p_usersign } from '../pages/usersign/usersign'
-import { create as p_searchlist } from '../pages/searchlist/searchlist'
-import { create as p_reviewexam } from '../pages/reviewexam/reviewexam'
-import { create as p_categorys } from '../pages/categorys/categorys'
-import { create as p_aijiexi } from '../pages/aijiexi/aijiexi'
 
 export interface ScreenDef {
   route: string
@@ -39,40 +11,43 @@ export interface ScreenDef {
   navBar?: boolean
   /** false: the screen itself does not scroll */
   scroll?: boolean
-  create: (ctx: AppContext, page: PageHandle) => PageSteps
+  /** the screen's logic, loaded with its view when the screen is first opened */
+  logic: () => Promise<{ create: ScreenFactory }>
   view: () => Promise<{ default: Component }>
 }
 
+export type ScreenFactory = (ctx: AppContext, page: PageHandle) => PageSteps
+
 /** Every screen, in registration order; the first is the entry screen. */
 export const SCREENS: ScreenDef[] = [
-  { route: 'pages/index/index', title: 'Morvex', tab: true, create: p_index, view: () => import('../pages/index/index.vue') },
-  { route: 'pages/register/register', title: 'Morvex', create: p_register, view: () => import('../pages/register/register.vue') },
-  { route: 'pages/category/category', title: 'Morvex', create: p_category, view: () => import('../pages/category/category.vue') },
-  { route: 'pages/personal/personal', title: 'Morvex', tab: true, create: p_personal, view: () => import('../pages/personal/personal.vue') },
-  { route: 'pages/moni/moni', title: '', create: p_moni, view: () => import('../pages/moni/moni.vue') },
-  { route: 'pages/errorpage/errorpage', title: '我的错题', create: p_errorpage, view: () => import('../pages/errorpage/errorpage.vue') },
-  { route: 'pages/collecpage/collecpage', title: '我的收藏', create: p_collecpage, view: () => import('../pages/collecpage/collecpage.vue') },
-  { route: 'pages/errorstar/errorstar', title: '', create: p_errorstar, view: () => import('../pages/errorstar/errorstar.vue') },
-  { route: 'pages/examhome/examhome', title: 'Morvex', create: p_examhome, view: () => import('../pages/examhome/examhome.vue') },
-  { route: 'pages/exam/exam', title: '模拟考试', create: p_exam, view: () => import('../pages/exam/exam.vue') },
-  { route: 'pages/examresult/examresult', title: 'Morvex', create: p_examresult, view: () => import('../pages/examresult/examresult.vue') },
-  { route: 'pages/grade/grade', title: '我的成绩', create: p_grade, view: () => import('../pages/grade/grade.vue') },
-  { route: 'pages/feedback/feedback', title: '意见反馈', create: p_feedback, view: () => import('../pages/feedback/feedback.vue') },
-  { route: 'pages/rank/rank', title: 'Morvex', tab: true, create: p_rank, view: () => import('../pages/rank/rank.vue') },
-  { route: 'pages/login/login', title: '', navBar: false, create: p_login, view: () => import('../pages/login/login.vue') },
-  { route: 'pages/search/search', title: '搜索结果', create: p_search, view: () => import('../pages/search/search.vue') },
-  { route: 'pages/question/question', title: '试题详情', create: p_question, view: () => import('../pages/question/question.vue') },
-  { route: 'pages/cropper/cropper', title: '图片裁剪', scroll: false, create: p_cropper, view: () => import('../pages/cropper/cropper.vue') },
-  { route: 'pages/article/article', title: '', create: p_article, view: () => import('../pages/article/article.vue') },
-  { route: 'pages/history/history', title: '历史搜题', create: p_history, view: () => import('../pages/history/history.vue') },
-  { route: 'pages/chapter/chapter', title: '题型练习', create: p_chapter, view: () => import('../pages/chapter/chapter.vue') },
-  { route: 'pages/sysinfo/sysinfo', title: '系统设置', create: p_sysinfo, view: () => import('../pages/sysinfo/sysinfo.vue') },
-  { route: 'pages/setfont/setfont', title: '字号调节', create: p_setfont, view: () => import('../pages/setfont/setfont.vue') },
-  { route: 'pages/usersign/usersign', title: '学员报名入口', create: p_usersign, view: () => import('../pages/usersign/usersign.vue') },
-  { route: 'pages/searchlist/searchlist', title: '题库搜索', create: p_searchlist, view: () => import('../pages/searchlist/searchlist.vue') },
-  { route: 'pages/reviewexam/reviewexam', title: '', create: p_reviewexam, view: () => import('../pages/reviewexam/reviewexam.vue') },
-  { route: 'pages/categorys/categorys', title: '题库分类', create: p_categorys, view: () => import('../pages/categorys/categorys.vue') },
-  { route: 'pages/aijiexi/aijiexi', title: 'AI智能解析', create: p_aijiexi, view: () => import('../pages/aijiexi/aijiexi.vue') },
+  { route: 'pages/index/index', title: 'Morvex', tab: true, logic: () => import('../pages/index/index'), view: () => import('../pages/index/index.vue') },
+  { route: 'pages/register/register', title: 'Morvex', logic: () => import('../pages/register/register'), view: () => import('../pages/register/register.vue') },
+  { route: 'pages/category/category', title: 'Morvex', logic: () => import('../pages/category/category'), view: () => import('../pages/category/category.vue') },
+  { route: 'pages/personal/personal', title: 'Morvex', tab: true, logic: () => import('../pages/personal/personal'), view: () => import('../pages/personal/personal.vue') },
+  { route: 'pages/moni/moni', title: '', logic: () => import('../pages/moni/moni'), view: () => import('../pages/moni/moni.vue') },
+  { route: 'pages/errorpage/errorpage', title: '我的错题', logic: () => import('../pages/errorpage/errorpage'), view: () => import('../pages/errorpage/errorpage.vue') },
+  { route: 'pages/collecpage/collecpage', title: '我的收藏', logic: () => import('../pages/collecpage/collecpage'), view: () => import('../pages/collecpage/collecpage.vue') },
+  { route: 'pages/errorstar/errorstar', title: '', logic: () => import('../pages/errorstar/errorstar'), view: () => import('../pages/errorstar/errorstar.vue') },
+  { route: 'pages/examhome/examhome', title: 'Morvex', logic: () => import('../pages/examhome/examhome'), view: () => import('../pages/examhome/examhome.vue') },
+  { route: 'pages/exam/exam', title: '模拟考试', logic: () => import('../pages/exam/exam'), view: () => import('../pages/exam/exam.vue') },
+  { route: 'pages/examresult/examresult', title: 'Morvex', logic: () => import('../pages/examresult/examresult'), view: () => import('../pages/examresult/examresult.vue') },
+  { route: 'pages/grade/grade', title: '我的成绩', logic: () => import('../pages/grade/grade'), view: () => import('../pages/grade/grade.vue') },
+  { route: 'pages/feedback/feedback', title: '意见反馈', logic: () => import('../pages/feedback/feedback'), view: () => import('../pages/feedback/feedback.vue') },
+  { route: 'pages/rank/rank', title: 'Morvex', tab: true, logic: () => import('../pages/rank/rank'), view: () => import('../pages/rank/rank.vue') },
+  { route: 'pages/login/login', title: '', navBar: false, logic: () => import('../pages/login/login'), view: () => import('../pages/login/login.vue') },
+  { route: 'pages/search/search', title: '搜索结果', logic: () => import('../pages/search/search'), view: () => import('../pages/search/search.vue') },
+  { route: 'pages/question/question', title: '试题详情', logic: () => import('../pages/question/question'), view: () => import('../pages/question/question.vue') },
+  { route: 'pages/cropper/cropper', title: '图片裁剪', scroll: false, logic: () => import('../pages/cropper/cropper'), view: () => import('../pages/cropper/cropper.vue') },
+  { route: 'pages/article/article', title: '', logic: () => import('../pages/article/article'), view: () => import('../pages/article/article.vue') },
+  { route: 'pages/history/history', title: '历史搜题', logic: () => import('../pages/history/history'), view: () => import('../pages/history/history.vue') },
+  { route: 'pages/chapter/chapter', title: '题型练习', logic: () => import('../pages/chapter/chapter'), view: () => import('../pages/chapter/chapter.vue') },
+  { route: 'pages/sysinfo/sysinfo', title: '系统设置', logic: () => import('../pages/sysinfo/sysinfo'), view: () => import('../pages/sysinfo/sysinfo.vue') },
+  { route: 'pages/setfont/setfont', title: '字号调节', logic: () => import('../pages/setfont/setfont'), view: () => import('../pages/setfont/setfont.vue') },
+  { route: 'pages/usersign/usersign', title: '学员报名入口', logic: () => import('../pages/usersign/usersign'), view: () => import('../pages/usersign/usersign.vue') },
+  { route: 'pages/searchlist/searchlist', title: '题库搜索', logic: () => import('../pages/searchlist/searchlist'), view: () => import('../pages/searchlist/searchlist.vue') },
+  { route: 'pages/reviewexam/reviewexam', title: '', logic: () => import('../pages/reviewexam/reviewexam'), view: () => import('../pages/reviewexam/reviewexam.vue') },
+  { route: 'pages/categorys/categorys', title: '题库分类', logic: () => import('../pages/categorys/categorys'), view: () => import('../pages/categorys/categorys.vue') },
+  { route: 'pages/aijiexi/aijiexi', title: 'AI智能解析', logic: () => import('../pages/aijiexi/aijiexi'), view: () => import('../pages/aijiexi/aijiexi.vue') },
 ]
 
 export const ENTRY_ROUTE = SCREENS[0].route
@@ -84,3 +59,40 @@ export const TABS = [
 ] as const
 
 export const screenByRoute = new Map(SCREENS.map((s) => [s.route, s]))
+
+const loaded = new Map<string, ScreenFactory>()
+const loading = new Map<string, Promise<ScreenFactory>>()
+
+/**
+ * A screen's logic: at once when its code is here, else a promise of it (its
+ * view starts loading alongside). Code that cannot be fetched gives a screen
+ * without steps, whose view then says it could not load.
+ */
+export function screenLogic(route: string): ScreenFactory | Promise<ScreenFactory> {
+  const done = loaded.get(route)
+  if (done) return done
+  let p = loading.get(route)
+  if (!p) {
+    const def = screenByRoute.get(route)
+    if (!def) return () => ({})
+    def.view().catch(() => {})
+    p = def.logic().then(
+      (m) => {
+        loaded.set(route, m.create)
+        return m.create
+      },
+      (e) => {
+        console.error('screen code could not be loaded', route, e)
+        loading.delete(route)
+        return () => ({})
+      },
+    )
+    loading.set(route, p)
+  }
+  return p
+}
+
+/** Loads the logic of the given screens (every screen when none are named) so they open at once. */
+export async function preloadScreens(routes: readonly string[] = SCREENS.map((s) => s.route)): Promise<void> {
+  await Promise.all(routes.filter((r) => screenByRoute.has(r)).map((r) => screenLogic(r)))
+}

@@ -19,6 +19,11 @@ export class WebClock implements Clock {
   clearInterval(h: TimerHandle | null | undefined): void {
     if (h !== null && h !== undefined) globalThis.clearInterval(h as Handle)
   }
+  frame(fn: () => void): void {
+    // without frames (a page in the background, a runner without a screen) the next tick stands in
+    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => fn())
+    else globalThis.setTimeout(fn, 16)
+  }
 }
 
 /**
@@ -53,5 +58,9 @@ export class MemoryClock extends WebClock {
   override clearInterval(h: TimerHandle | null | undefined): void {
     this.due.delete(h)
     super.clearInterval(h)
+  }
+  /** a frame every 16 ms of (fake) time */
+  override frame(fn: () => void): void {
+    this.setTimeout(fn, 16)
   }
 }

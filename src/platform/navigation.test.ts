@@ -120,3 +120,55 @@ describe('Navigator', () => {
     expect(parseUrl(url).query).toEqual(query)
   })
 })
+
+describe('Navigator with screens whose code loads later', () => {
+  /** screens 'a' and 'b' load when `release(route)` is called ('b' fails when told to) */
+  function lazyRig() {
+    const log: string[] = []
+    const screens = new Map<string, NavScreen>([{ route: 'home', title: 'Home', tab: true }, { route: 'a', title: 'A' }, { route: 'b', title: 'B' }].map((s) => [s.route, s]))
+    const pending = new Map<string, { ok: () => void; fail: () => void }>()
+    const steps = (route: string) => (h: { key: number }): PageSteps => ({
+      onLoad: () => log.push(`${route}#${h.key} load`),
+      onShow: () => log.push(`${route}#${h.key} show`),
+      onHide: () => log.push(`${route}#${h.key} hide`),
+      onUnload: () => log.push(`${route}#${h.key} unload`),
+    })
+    const nav = new Navigator(screens, (route) =>
+      route === 'home'
+        ? steps(route)
+        : new Promise((ok, fail) => pending.set(route, { ok: () => ok(steps(route)), fail: () => fail(new Error('offline')) })),
+    )
+    const settle = () => new Promise((r) => setTimeout(r, 0))
+    return { nav, log, pending, settle }
+  }
+
+  it('opens the screen once its code is here, and runs later navigation after it, in order', async () => {
+    const { nav, log, pending, settle } = lazyRig()
+    nav.switchTab('home')
+    nav.open('a?x=1')
+    nav.back()
+    nav.open('b')
+    expect(nav.routes).toEqual(['home'])
+    pending.get('a')!.ok()
+    await settle()
+    expect(nav.routes).toEqual(['home'])
+    pending.get('b')!.ok()
+    await settle()
+    expect(nav.routes).toEqual(['home', 'b'])
+    expect(log).toEqual(['home#1 load', 'home#1 show', 'home#1 hide', 'a#2 load', 'a#2 show', 'a#2 unload', 'home#1 show', 'home#1 hide', 'b#3 load', 'b#3 show'])
+    // code once here opens at once
+    nav.open('a')
+    expect(nav.routes).toEqual(['home', 'b', 'a'])
+  })
+
+  it('opens a screen whose code could not be fetched without steps, so its view can say so', async () => {
+    const { nav, log, pending, settle } = lazyRig()
+    nav.switchTab('home')
+    nav.open('b')
+    pending.get('b')!.fail()
+    await settle()
+    expect(nav.routes).toEqual(['home', 'b'])
+    expect(nav.top!.page).toEqual({})
+    expect(log).toEqual(['home#1 load', 'home#1 show', 'home#1 hide'])
+  })
+})

@@ -37,6 +37,9 @@ export interface NavScreen {
 
 export type PageFactory = (handle: PageHandle) => PageSteps
 
+/** A screen's factory, or a promise of it while the screen's code loads. */
+export type FactoryOf = (route: string) => PageFactory | Promise<PageFactory>
+
 export type NavEvent =
   | { kind: 'open' | 'replace' | 'switchTab' | 'restart'; route: string; url: string }
   | { kind: 'back'; delta: number }
@@ -84,11 +87,15 @@ export class Navigator {
   private busy = false
   private hidden = false
   private queue: Array<() => void> = []
+  private factories = new Map<string, PageFactory>()
+  /** a screen's code on its way: later navigation waits behind it, in order */
+  private loading: Promise<void> | null = null
+  private waiting: Array<() => void> = []
   private listeners = new Set<(e: NavEvent) => void>()
 
   constructor(
     private screens: Map<string, NavScreen>,
-    private factory: (route: string) => PageFactory,
+    private factory: FactoryOf,
   ) {}
 
   get top(): StackEntry | undefined {
@@ -103,7 +110,7 @@ export class Navigator {
   }
 
   open(url: string): void {
-    this.run(() => {
+    this.when(url, () => {
       const { route, query } = parseUrl(url)
       const screen = this.screen(route)
       if (!screen) return
@@ -118,7 +125,7 @@ export class Navigator {
   }
 
   replace(url: string): void {
-    this.run(() => {
+    this.when(url, () => {
       const { route, query } = parseUrl(url)
       const screen = this.screen(route)
       if (!screen) return
@@ -137,11 +144,11 @@ export class Navigator {
   }
 
   switchTab(url: string): void {
-    this.run(() => this.doSwitchTab(parseUrl(url).route, url))
+    this.when(url, () => this.doSwitchTab(parseUrl(url).route, url))
   }
 
   restart(url: string): void {
-    this.run(() => {
+    this.when(url, () => {
       for (const e of [...this.stack].reverse()) if (!e.tab) e.page.onUnload?.()
       for (const t of this.tabs.values()) t.page.onUnload?.()
       this.stack.splice(0)
@@ -159,7 +166,7 @@ export class Navigator {
   }
 
   back(delta = 1): void {
-    this.run(() => {
+    this.when(null, () => {
       const n = Math.min(delta, this.stack.length - 1)
       if (n <= 0) return
       for (let i = 0; i < n; i++) {
@@ -174,7 +181,7 @@ export class Navigator {
 
   /** the app went to the background: the screen on top hides (the others already are) */
   appHidden(): void {
-    this.run(() => {
+    this.when(null, () => {
       if (this.hidden) return
       this.hidden = true
       this.top?.page.onHide?.()
@@ -183,7 +190,7 @@ export class Navigator {
 
   /** the app came back: the screen on top shows again */
   appVisible(): void {
-    this.run(() => {
+    this.when(null, () => {
       if (!this.hidden) return
       this.hidden = false
       this.top?.page.onShow?.()
@@ -241,13 +248,44 @@ export class Navigator {
       isActive: () => this.top === entry,
       page: {},
     }
-    entry.page = this.factory(screen.route)(entry)
+    const make = this.factories.get(screen.route)
+    entry.page = make ? make(entry) : {}
     return entry
   }
 
   private emit(e: NavEvent) {
     this.events.push(e)
     for (const l of this.listeners) l(e)
+  }
+
+  /**
+   * Runs a navigation once the screen it opens has its code (at once when it
+   * has). While one screen's code loads, every later navigation waits behind
+   * it, so they all happen in the order they were asked for.
+   */
+  private when(url: string | null, op: () => void) {
+    if (this.loading) {
+      this.waiting.push(() => this.when(url, op))
+      return
+    }
+    const route = url === null ? null : parseUrl(url).route
+    if (route !== null && !this.factories.has(route) && this.screens.has(route)) {
+      const f = this.factory(route)
+      if (f instanceof Promise) {
+        this.loading = f.then(
+          (made) => void this.factories.set(route, made),
+          () => void this.factories.set(route, () => ({})),
+        )
+        void this.loading.then(() => {
+          this.loading = null
+          this.run(op)
+          for (const next of this.waiting.splice(0)) next()
+        })
+        return
+      }
+      this.factories.set(route, f)
+    }
+    this.run(op)
   }
 
   // Navigation asked for from inside a screen step runs after that step.

@@ -46,6 +46,8 @@ export interface Clock {
   clearTimeout(h: TimerHandle | null | undefined): void
   setInterval(fn: () => void, ms: number): TimerHandle
   clearInterval(h: TimerHandle | null | undefined): void
+  /** runs `fn` before the next frame is painted */
+  frame(fn: () => void): void
 }
 
 export type Query = Record<string, string | number | boolean | null | undefined>

@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import { createAppContext, launch } from '../app/launch'
+import { preloadScreens } from '../app/screens'
 import { defaultSettings, type Settings } from '../app/settings'
 import type { AppContext } from '../app/context'
 import { MemoryClock } from '../platform/clock'
@@ -12,6 +13,9 @@ import type { PageSteps } from '../platform/navigation'
 import { isLargeKey } from '../store/keys'
 
 export const TEST_ORIGIN = 'http://morvex.test/'
+
+// Every screen's code is here before a test opens one, so navigation runs at once as the tests expect.
+await preloadScreens()
 
 export interface TestAppOptions {
   storage?: Record<string, unknown>
