@@ -6,14 +6,13 @@ import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SCREENS } from '../src/app/screens'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { FAMILIES as KEY_FAMILIES } from '../src/store/keys'
 import { runCli } from '../server/cli'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { bankPayload, setAppInfo } from '../server/repos/catalogue'
 import { seedArticles } from '../server/repos/content'
-import { createUserWithToken } from '../server/test-helper'
-import { closeBrowser, openPhone, route, screen, startServer, topScreen, writeStored, type Phone, type RunningServer } from './rig'
+import { loggedIn, openPhone, phoneWith, readStored, route, screen, startServer, topScreen, writeStored, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 
@@ -81,17 +80,17 @@ async function expectInert(page: Page, where: string) {
     await el.hover({ timeout: 2000 }).catch(() => {})
     await el.click({ timeout: 2000, noWaitAfter: true }).catch(() => {})
   }
-  await page.waitForTimeout(300)
+  // whatever a tap set going (a handler, a javascript: navigation) has had its turn of the event loop
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
   expect(await pwned(page), where).toBeUndefined()
 }
 
 describe('hostile content from the server', () => {
   let server: RunningServer
-  let phone: Phone
   let ai: Awaited<ReturnType<typeof fakeAi>>
   let aiId = 0
+  let login: Record<string, unknown>
   const dataDir = mkdtempSync(join(tmpdir(), 'morvex-hostile-'))
-  const dialogs: string[] = []
 
   beforeAll(async () => {
     // The hostile bank goes in the way an operator's file would: through the CLI.
@@ -105,174 +104,172 @@ describe('hostile content from the server', () => {
     await seedArticles(db)
     await db.run('UPDATE articles SET title = ?, content = ? WHERE id = 1', [evil('用户协议'), evil('<p>第一条</p>')])
     await setAppInfo(db, { notice: evil('通知：'), soutititle: evil('拍照搜题') })
-    const { user, token } = await createUserWithToken(db, { kind: 'guest', nickname: evil('学员') })
     await db.close()
 
     ai = await fakeAi()
     server = await startServer({ dataDir, env: { AI_BASE_URL: ai.url, AI_MODEL: 'fake-model', AI_KEY: 'k' } })
-    phone = await openPhone(server.url)
-    const { page } = phone
-    page.on('dialog', (d) => {
-      dialogs.push(d.message())
-      void d.dismiss()
-    })
-    await screen(page, 'pages/categorys/categorys').waitFor()
     // a record with a picture is what the search screens take for a login
-    await writeStored(page, { uid: user.id, userInfo: { uid: user.id, nickName: evil('学员'), avatarUrl: `${server.url}static/images/avatar.png`, token } })
-    // the real download of the hostile bank, as a user chooses it
-    await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
-    await screen(page, 'pages/index/index').waitFor()
+    login = (await loggedIn(server, { nickname: evil('学员'), userInfo: { nickName: evil('学员') } })).storage
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
     ai?.close()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
+  /**
+   * A fresh phone that downloaded the hostile bank, opened at a screen's
+   * address as a restored link opens it; resolves once `ready` is shown.
+   * A dialog of the page's own (an alert a payload raised) fails the test.
+   */
   async function visit(url: string, r: string, ready: string) {
-    const { page } = phone
-    // a fresh load at the screen's address, as a restored link opens it
-    await page.goto('about:blank')
-    await page.goto(`${server.url}#/${url}`)
-    await screen(page, r).waitFor()
-    await expect.poll(() => screen(page, r).innerText(), { timeout: 15000 }).toContain(ready)
+    const phone = await phoneWith(server, { category: CATEGORY.id, login: false, storage: login, at: url })
+    const dialogs: string[] = []
+    phone.page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    onTestFinished(() => expect(dialogs, 'dialogs the page opened').toEqual([]))
+    await expect.poll(() => screen(phone.page, r).innerText()).toContain(ready)
+    return phone.page
   }
 
   it('should show the home screen’s notice without running it', async () => {
-    await visit('pages/index/index', 'pages/index/index', '通知')
-    await expectInert(phone.page, 'home')
+    const page = await visit('pages/index/index', 'pages/index/index', '通知')
+    await expectInert(page, 'home')
   })
 
   it('should run practice over hostile questions, options and explanations without running any', async () => {
-    const { page } = phone
-    await visit('pages/moni/moni?mode=1&qtype=1', 'pages/moni/moni', '危险题')
+    const page = await visit('pages/moni/moni?mode=1&qtype=1', 'pages/moni/moni', '危险题')
     const run = screen(page, 'pages/moni/moni')
     // a wrong answer shows the answer and the explanation
     await run.locator('.mx-q-option:visible', { hasText: '选项乙' }).first().click()
-    await expect.poll(() => run.locator('.mx-q-explain:visible').innerText(), { timeout: 10000 }).toContain('解析')
-    await page.screenshot({ path: '/tmp/faults-practice.png' })
+    await expect.poll(() => run.locator('.mx-q-explain:visible').innerText()).toContain('解析')
     await expectInert(page, 'practice')
   })
 
   it('should sit an exam over the hostile bank without running any of it', async () => {
-    await visit('pages/exam/exam?passf=80&time=59&training_qids=0&nums=5', 'pages/exam/exam', '危险题')
-    await expectInert(phone.page, 'exam')
+    const page = await visit('pages/exam/exam?passf=80&time=59&training_qids=0&nums=5', 'pages/exam/exam', '危险题')
+    await expectInert(page, 'exam')
   })
 
   it('should list keyword search hits without running them', async () => {
-    await visit(`pages/searchlist/searchlist?keys=${encodeURIComponent('触电')}`, 'pages/searchlist/searchlist', '危险题')
-    await phone.page.screenshot({ path: '/tmp/faults-searchlist.png' })
-    await expectInert(phone.page, 'keyword search')
+    const page = await visit(`pages/searchlist/searchlist?keys=${encodeURIComponent('触电')}`, 'pages/searchlist/searchlist', '危险题')
+    await expectInert(page, 'keyword search')
   })
 
-  it('should show photo-search hits, their detail and the search history without running them', async () => {
-    const { page } = phone
-    await visit(`pages/search/search?key=${encodeURIComponent(STEM)}`, 'pages/search/search', '危险题一')
+  it('should show photo-search hits and their detail without running them', async () => {
+    const page = await visit(`pages/search/search?key=${encodeURIComponent(STEM)}`, 'pages/search/search', '危险题一')
     await expectInert(page, 'photo search')
-    await page.screenshot({ path: '/tmp/faults-photo-search.png' })
     await screen(page, 'pages/search/search').locator('[data-test="view-answer"]').first().click()
     await expect.poll(() => route(page)).toBe('pages/question/question')
-    await expect.poll(() => screen(page, 'pages/question/question').innerText(), { timeout: 15000 }).toContain('解析甲')
+    await expect.poll(() => screen(page, 'pages/question/question').innerText()).toContain('解析甲')
     await expectInert(page, 'question detail')
-    await visit('pages/history/history', 'pages/history/history', '危险题一')
+  })
+
+  it('should show a hostile photo search in the search history without running it', async () => {
+    // the search leaves its hits in the history; a fresh load of the history shows them
+    const page = await visit(`pages/search/search?key=${encodeURIComponent(STEM)}`, 'pages/search/search', '危险题一')
+    await expect.poll(async () => ((await readStored(page, 'usersearchhistory')) ?? []).length).toBeGreaterThan(0)
+    await page.goto('about:blank')
+    await page.goto(`${server.url}#/pages/history/history`)
+    await expect.poll(() => screen(page, 'pages/history/history').innerText()).toContain('危险题一')
     await expectInert(page, 'search history')
   })
 
   it('should show the AI analysis of a hostile question, and the AI’s hostile answer, without running either', async () => {
-    const { page } = phone
-    await visit(`pages/aijiexi/aijiexi?qid=${aiId}`, 'pages/aijiexi/aijiexi', '危险题六')
+    const page = await visit(`pages/aijiexi/aijiexi?qid=${aiId}`, 'pages/aijiexi/aijiexi', '危险题六')
     await expect.poll(() => screen(page, 'pages/aijiexi/aijiexi').innerText(), { timeout: 20000 }).toContain('AI解析')
-    await page.screenshot({ path: '/tmp/faults-aijiexi.png' })
     await expectInert(page, 'AI analysis')
   })
 
   it('should show a hostile article without running it', async () => {
-    await visit('pages/article/article?id=1', 'pages/article/article', '第一条')
-    await expectInert(phone.page, 'article')
-  })
-
-  it('should never have opened a dialog of the page’s own', () => {
-    expect(dialogs).toEqual([])
+    const page = await visit('pages/article/article?id=1', 'pages/article/article', '第一条')
+    await expectInert(page, 'article')
   })
 })
 
-// Values a phone may hold after an older version, a manual edit or a half-written store.
-const GARBAGE_SETS: Record<string, (key: string) => unknown> = {
-  'wrong types': (key) => (key.startsWith('q') ? { nope: true } : key === 'category' ? 'x' : 42),
-  'truncated texts': (key) => (key === 'category' ? '{"id":101,"na' : `[{"${key}":["1","2`),
-  'junk lists': () => [null, 7, 'x', { question_id: null }, [], true],
+// What the browser adds to src/test/faults.test.ts (every screen, every family, ten kinds of
+// garbage, in Node): the views drawn from what the screens made of the garbage, and the values
+// read back from IndexedDB. So: for each family of stored keys, the screens that show it, each
+// in one page load, with the family holding one of these value sets (taken in turn).
+const GARBAGE_SETS: Array<[string, (key: string) => unknown]> = [
+  ['wrong types', (key) => (key.startsWith('q') ? { nope: true } : key === 'category' ? 'x' : 42)],
+  ['truncated texts', (key) => (key === 'category' ? '{"id":101,"na' : `[{"${key}":["1","2`)],
+  ['junk lists', () => [null, 7, 'x', { question_id: null }, [], true]],
+]
+
+const EXAM_URL = 'pages/exam/exam?passf=80&time=59&training_qids=0&nums=4'
+const RUN_URL = 'pages/moni/moni?mode=1&qtype=1'
+/** The screens that show each family of stored keys (a family no screen reads is checked at launch). */
+const SHOWN_BY: Record<string, string[]> = {
+  category: ['pages/index/index', 'pages/examhome/examhome', 'pages/chapter/chapter'],
+  bank: ['pages/index/index', 'pages/chapter/chapter', RUN_URL, EXAM_URL],
+  practice: ['pages/index/index', 'pages/chapter/chapter', RUN_URL],
+  books: ['pages/index/index', 'pages/errorpage/errorpage', 'pages/collecpage/collecpage', 'pages/errorstar/errorstar?navtitle=我的错题&title=我的错题&cateName=低压电工作业'],
+  exam: ['pages/examhome/examhome', EXAM_URL, 'pages/examresult/examresult?greenNum=1&redNum=1&allQuestionCount=4&allNum=2&ytimes=1:20&allfen=1', 'pages/grade/grade'],
+  examOutbox: ['pages/grade/grade', 'pages/index/index'],
+  fontsize: ['pages/setfont/setfont', RUN_URL],
+  login: ['pages/personal/personal', 'pages/index/index', 'pages/rank/rank', 'pages/grade/grade', 'pages/register/register'],
+  searchHistory: ['pages/history/history', 'pages/search/search?key=安全电压'],
+  wizard: ['pages/category/category'],
+  masteryRemove: ['pages/errorpage/errorpage'],
 }
 
 describe('garbage on the phone, in the browser', () => {
   let server: RunningServer
-  let phone: Phone
 
   beforeAll(async () => {
     server = await startServer()
-    phone = await openPhone(server.url)
-    await screen(phone.page, 'pages/categorys/categorys').waitFor()
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
-  it.each(Object.keys(GARBAGE_SETS))('should open every screen when every stored key holds %s', async (set) => {
+  it.each(KEY_FAMILIES.map((f, i) => [f.name, i] as const))('should draw the screens that show the %s keys when they hold garbage', async (family, n) => {
+    const keys = KEY_FAMILIES.find((f) => f.name === family)!.keysFor(CATEGORY.id)
+    const screens = SHOWN_BY[family] ?? ['pages/index/index']
+    // a phone in use: the bank chosen, a login; then one family spoilt
+    const phone = await phoneWith(server, { category: CATEGORY.id, at: 'pages/index/index' })
     const { page } = phone
     const errors: string[] = []
-    const onError = (e: Error) => errors.push(e.message)
-    page.on('pageerror', onError)
-    try {
-      const cid = CATEGORY.id
-      const keys = ['category', `q_${cid}`, `qid_${cid}`, `qid_1_${cid}`, `qid_3_${cid}`, `order${cid}`, `orderlist${cid}`, `orderind-1-${cid}`, `errorids${cid}`, `starids${cid}`]
-        .concat([`delstar${cid}`, 'autoRemove', `exam${cid}`, `examlist${cid}`, `examids${cid}`, `examind${cid}`, `examall${cid}`, `time${cid}`, 'examOutbox'])
-        .concat(['exam-fontsize', 'uid', 'userInfo', 'usersearchhistory', 'userarea', 'subject'])
-      // a category that can be read, so the screens that need one get past it to the garbage behind
-      const values = Object.fromEntries(keys.map((k) => [k, GARBAGE_SETS[set](k)]))
-      if (set !== 'wrong types') values.category = { id: cid, name: CATEGORY.name, number: 100, time: 120, passf: 80, count: 3 }
-      await writeStored(page, values)
-      const shown: string[] = []
-      for (const s of SCREENS) {
-        await page.goto('about:blank')
-        await page.goto(`${server.url}#/${s.route}`)
-        // the screen (or the one it hands over to) is drawn
-        await topScreen(page).first().waitFor({ timeout: 15000 })
-        await page.waitForTimeout(150)
-        shown.push(`${s.route} -> ${await route(page)}`)
-      }
-      // each screen itself, but for the two that hand over by design: home without a readable
-      // category goes to the catalogue, and a picture to crop does not survive a reload
-      const expected = SCREENS.map((x) => {
-        if (x.route === 'pages/cropper/cropper') return `${x.route} -> ${set === 'wrong types' ? 'pages/categorys/categorys' : 'pages/index/index'}`
-        if (x.route === 'pages/index/index' && set === 'wrong types') return `${x.route} -> pages/categorys/categorys`
-        return `${x.route} -> ${x.route}`
-      })
-      expect(shown).toEqual(expected)
-      expect(errors).toEqual([])
-    } finally {
-      page.off('pageerror', onError)
+    page.on('pageerror', (e) => errors.push(e.message))
+    // the app logs only what went wrong, and a view that failed to draw is logged too; a request
+    // the server refused is the browser's own note
+    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()))
+    const shown: string[] = []
+    for (const [i, url] of screens.entries()) {
+      const [set, garbage] = GARBAGE_SETS[(n + i) % GARBAGE_SETS.length]
+      // off the app first, so what it writes on leaving is on disk before the garbage goes in
+      await page.goto(new URL('morvex-settings.json', server.url).href)
+      await writeStored(page, Object.fromEntries(keys.map((k) => [k, garbage(k)])))
+      await page.goto(`${server.url}#/${url}`)
+      const r = url.split('?')[0]
+      // home without a readable category hands over to the catalogue, by design
+      const want = family === 'category' && r === 'pages/index/index' ? 'pages/categorys/categorys' : r
+      await expect.poll(() => route(page), { message: `${url} with ${set}` }).toBe(want)
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { message: `${url} with ${set}: loading` }).toBe(0)
+      expect((await topScreen(page).innerText()).trim(), `${url} with ${set}: drawn`).not.toBe('')
+      shown.push(`${url} with ${set}: ${errors.splice(0).join(' | ') || 'ok'}`)
     }
-  }, 180_000)
+    expect(shown).toEqual(screens.map((u, i) => `${u} with ${GARBAGE_SETS[(n + i) % GARBAGE_SETS.length][0]}: ok`))
+  })
 })
 
 describe('a server that goes away', () => {
   it('should keep working from the stored bank and leave no indicator up when every request fails', async () => {
     const server = await startServer()
-    const db = await openDatabase(databaseFile(server.dataDir))
-    const { user, token } = await createUserWithToken(db, { kind: 'guest', nickname: '学员' })
-    await db.close()
+    const { storage } = await loggedIn(server, { nickname: '学员', userInfo: { avatarUrl: '' } })
     // with its service worker, as an installed app runs: the screens' code is on the phone too
-    const phone = await openPhone(server.url, { serviceWorkers: true })
+    const phone = await openPhone(server.url, { serviceWorkers: true, storage })
     const { page } = phone
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    const noLoading = () => expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0)
+    const noLoading = () => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    /** the next request to `path` that fails, as the dead server fails them */
+    const failed = (path: string) => phone.context.waitForEvent('requestfailed', (r) => r.url().includes(path))
     try {
       await screen(page, 'pages/categorys/categorys').waitFor()
-      await writeStored(page, { uid: user.id, userInfo: { uid: user.id, nickName: '学员', avatarUrl: '', token } })
       await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
       await screen(page, 'pages/index/index').waitFor()
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -282,26 +279,27 @@ describe('a server that goes away', () => {
 
       // the server crashes
       server.kill()
-      await expect.poll(() => fetch(server.url).then(() => 'up', () => 'down'), { timeout: 10000 }).toBe('down')
+      await expect.poll(() => fetch(server.url).then(() => 'up', () => 'down')).toBe('down')
 
       const home = screen(page, 'pages/index/index')
       await home.locator('[data-test="entry-reload"]').click()
       await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
-      await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), { timeout: 10000 }).toContain('题库加载失败！')
+      await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain('题库加载失败！')
       await noLoading()
 
       const search = home.locator('[data-test="search"] input')
       await search.fill('电工')
       await search.press('Enter')
       await expect.poll(() => route(page)).toBe('pages/searchlist/searchlist')
-      await page.waitForTimeout(1000)
+      await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain('搜索失败，请检查网络后重试')
       await noLoading()
       await page.goBack()
       await expect.poll(() => route(page)).toBe('pages/index/index')
 
+      const rankFailed = failed('get_rank_list')
       await page.locator('.mx-tabbar .mx-tab', { hasText: '排行' }).click()
       await expect.poll(() => route(page)).toBe('pages/rank/rank')
-      await page.waitForTimeout(1000)
+      await rankFailed
       await noLoading()
       await page.locator('.mx-tabbar .mx-tab', { hasText: '首页' }).click()
       await expect.poll(() => route(page)).toBe('pages/index/index')
@@ -311,13 +309,10 @@ describe('a server that goes away', () => {
       await expect.poll(() => route(page)).toBe('pages/chapter/chapter')
       await screen(page, 'pages/chapter/chapter').getByRole('button', { name: '开始练习' }).first().click()
       await expect.poll(() => route(page)).toBe('pages/moni/moni')
-      await expect.poll(() => screen(page, 'pages/moni/moni').locator('.mx-q-option:visible').count(), { timeout: 10000 }).toBeGreaterThan(1)
+      await expect.poll(() => screen(page, 'pages/moni/moni').locator('.mx-q-option:visible').count()).toBeGreaterThan(1)
       await noLoading()
-      await page.screenshot({ path: '/tmp/faults-offline.png' })
       expect(errors).toEqual([])
     } finally {
-      await phone.close()
-      await closeBrowser()
       await server.stop()
     }
   })

@@ -171,11 +171,14 @@ async function visit(app: TestApp, route: string): Promise<string | null> {
 }
 
 describe('stored keys holding garbage', () => {
-  const cases = Object.keys(FAMILIES).flatMap((family) => Object.keys(GARBAGE).map((kind) => [family, kind] as const))
+  // one family at a time, and all of them at once (a store an older version left half-written)
+  const EVERY = 'every family’s'
+  const keysOf = (family: string) => (family === EVERY ? Object.values(FAMILIES).flat() : FAMILIES[family])
+  const cases = [...Object.keys(FAMILIES), EVERY].flatMap((family) => Object.keys(GARBAGE).map((kind) => [family, kind] as const))
 
   it.each(cases)('should open every screen when the %s keys hold %s', async (family, kind) => {
     const storage = lived()
-    for (const key of FAMILIES[family]) storage[key] = GARBAGE[kind](storage[key], key)
+    for (const key of keysOf(family)) storage[key] = GARBAGE[kind](storage[key], key)
     const app = createTestApp({ storage })
     app.feedback.modalAnswer = () => ({ confirm: true, cancel: false })
     // the server answers nothing: what a phone on a train sees
