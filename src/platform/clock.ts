@@ -21,7 +21,9 @@ export class WebClock implements Clock {
   }
   frame(fn: () => void): void {
     // without frames (a page in the background, a runner without a screen) the next tick stands in
-    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => fn())
+    // and a hidden page paints none
+    const hidden = (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'hidden'
+    if (typeof globalThis.requestAnimationFrame === 'function' && !hidden) globalThis.requestAnimationFrame(() => fn())
     else globalThis.setTimeout(fn, 16)
   }
 }
