@@ -567,6 +567,15 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: [`CREATE INDEX sessions_expiry ON sessions(expires_at)`],
     pg: [`CREATE INDEX sessions_expiry ON sessions(expires_at)`],
   },
+  {
+    version: 10,
+    name: 'server keys',
+    owner: 'repos/keys',
+    tables: ['server_keys'],
+    // signing keys in the database, not in one instance's data folder
+    sqlite: [`CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`],
+    pg: [`CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`],
+  },
 ]
 
 const PG_LOCK = 7_316_001

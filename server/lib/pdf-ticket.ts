@@ -1,29 +1,10 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 
 // A generated document is served only through an address GetPdfUrl made for
-// a logged-in user: the address carries a ticket signed with a key of the
-// data folder (so every instance on that folder honours it) that expires.
+// a logged-in user: the address carries a ticket, signed with a key kept in
+// the database (so every instance honours it), that expires.
 
 export const TICKET_TTL_MS = 24 * 3600 * 1000
-
-/** The data folder's ticket key, made on first use; never leaves the server. */
-export function ticketKey(file: string): Buffer {
-  try {
-    const k = readFileSync(file)
-    if (k.length >= 32) return k
-  } catch {
-    // none yet
-  }
-  mkdirSync(dirname(file), { recursive: true })
-  try {
-    writeFileSync(file, randomBytes(32), { flag: 'wx', mode: 0o600 })
-  } catch {
-    // another instance made it first
-  }
-  return readFileSync(file)
-}
 
 const sign = (key: Buffer, name: string, uid: number, expires: number) => createHmac('sha256', key).update(`${name}|${uid}|${expires}`).digest('base64url')
 

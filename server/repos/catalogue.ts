@@ -274,31 +274,66 @@ export async function stageBank(db: Db, questions: readonly QuestionInput[], now
 
 const typeNameSql = `CASE s.type WHEN 1 THEN '${TYPE_NAMES[1]}' WHEN 2 THEN '${TYPE_NAMES[2]}' ELSE '${TYPE_NAMES[3]}' END`
 
+const questionKey = (type: number, question: string) => `${type}\u0000${question}`
+
 /**
- * Replaces a category's bank with a staged import, in one transaction. A
- * question whose type and stem were already in the bank keeps its id (the
- * n-th copy of a stem takes the n-th old id), so phones' answer records and
- * books still point at it.
+ * Which old id each staged question takes: a question whose type and stem
+ * were already in the bank keeps its id (the n-th copy of a stem takes the
+ * n-th old id), so phones' answer records and books still point at it.
+ * Written into the staging rows in short transactions.
+ */
+async function assignIds(db: Db, categoryId: number, importId: string): Promise<void> {
+  const old = await db.all<{ question_id: number; type: number; question: string }>(
+    'SELECT question_id, type, question FROM questions WHERE category_id = ? ORDER BY position, question_id',
+    [categoryId],
+  )
+  const reusable = new Map<string, number[]>()
+  for (const o of old) {
+    const k = questionKey(o.type, o.question)
+    const list = reusable.get(k) ?? []
+    list.push(o.question_id)
+    reusable.set(k, list)
+  }
+  const staged = await db.all<{ position: number; type: number; question: string }>(
+    'SELECT position, type, question FROM bank_staging WHERE import_id = ? ORDER BY position',
+    [importId],
+  )
+  const pairs: Array<[number, number | null]> = staged.map((s) => [s.position, reusable.get(questionKey(s.type, s.question))?.shift() ?? null])
+  for (let i = 0; i < pairs.length; i += STAGE_CHUNK) {
+    const chunk = pairs.slice(i, i + STAGE_CHUNK)
+    await db.tx(async (t) => {
+      await t.run('UPDATE bank_staging SET question_id = NULL WHERE import_id = ? AND position >= ? AND position <= ?', [importId, chunk[0][0], chunk[chunk.length - 1][0]])
+      const kept = chunk.filter((c) => c[1] !== null)
+      for (let j = 0; j < kept.length; j += STAGE_ROWS) {
+        const rows = kept.slice(j, j + STAGE_ROWS)
+        // position -> id pairs as a VALUES list both engines read
+        await t.run(
+          `UPDATE bank_staging SET question_id = m.id
+             FROM (${rows.map((_, k) => (k === 0 ? 'SELECT CAST(? AS INTEGER) AS pos, CAST(? AS INTEGER) AS id' : 'SELECT CAST(? AS INTEGER), CAST(? AS INTEGER)')).join(' UNION ALL ')}) m
+            WHERE bank_staging.import_id = ? AND bank_staging.position = m.pos`,
+          [...rows.flat(), importId],
+        )
+      }
+    })
+  }
+}
+
+/**
+ * Replaces a category's bank with a staged import. The ids are matched to
+ * the old bank first, outside the swap; the swap itself is one transaction
+ * (old rows out, staged rows in, version up), redoing the matching inside it
+ * only if the bank changed meanwhile. The search index then follows in short
+ * transactions of its own: until it has, a keyword or photo search of that
+ * bank may miss its questions (a restart finishes an index left half-done).
  */
 export async function swapInBank(db: Db, categoryId: number, importId: string): Promise<{ count: number; kept: number; version: number }> {
-  return db.tx(async (t) => {
+  const base = await bankVersion(db, categoryId)
+  await assignIds(db, categoryId, importId)
+  let oldIds: number[] = []
+  const swapped = await db.tx(async (t) => {
     if (!(await categoryById(t, categoryId))) throw new Error(`category ${categoryId} does not exist`)
-    // old ids matched to the new rows by (type, stem, n-th occurrence)
-    await t.run(
-      `UPDATE bank_staging SET question_id = m.question_id
-         FROM (
-           SELECT s.position, o.question_id FROM (
-             SELECT question_id, type, question, ROW_NUMBER() OVER (PARTITION BY type, question ORDER BY position, question_id) AS n
-               FROM questions WHERE category_id = ?
-           ) o
-           JOIN (
-             SELECT position, type, question, ROW_NUMBER() OVER (PARTITION BY type, question ORDER BY position) AS n
-               FROM bank_staging WHERE import_id = ?
-           ) s ON s.type = o.type AND s.question = o.question AND s.n = o.n
-         ) m
-        WHERE bank_staging.import_id = ? AND bank_staging.position = m.position`,
-      [categoryId, importId, importId],
-    )
+    if ((await bankVersion(t, categoryId)) !== base) await assignIds(t, categoryId, importId)
+    oldIds = (await t.all<{ question_id: number }>('SELECT question_id FROM questions WHERE category_id = ?', [categoryId])).map((r) => r.question_id)
     await t.run('DELETE FROM questions WHERE category_id = ?', [categoryId])
     // a new question takes a fresh id from the table's own counter
     const newId = t.engine === 'pg' ? `nextval(pg_get_serial_sequence('questions', 'question_id'))` : 'NULL'
@@ -315,19 +350,32 @@ export async function swapInBank(db: Db, categoryId: number, importId: string): 
        ON CONFLICT (category_id) DO UPDATE SET version = bank_versions.version + 1`,
       [categoryId],
     )
-    const version = await bankVersion(t, categoryId)
-    // the search index follows the bank in the same transaction
-    await reindexFromStaging(t, categoryId, importId, version)
-    // this import's rows, and any left by an import that never got here
-    await t.run('DELETE FROM bank_staging WHERE import_id = ? OR created_at < ?', [importId, Date.now() - 24 * 3600 * 1000])
-    return { count: inserted.changes, kept, version }
+    return { count: inserted.changes, kept, version: await bankVersion(t, categoryId) }
   })
+  await reindexFromStaging(db, categoryId, importId, oldIds, swapped.version)
+  await dropStaging(db, importId)
+  return swapped
 }
 
 /** Replaces a category's bank with `questions`, in their order: staged, then swapped in. */
 export async function replaceBank(db: Db, categoryId: number, questions: readonly QuestionInput[]): Promise<{ count: number; kept: number; version: number }> {
   if (!(await categoryById(db, categoryId))) throw new Error(`category ${categoryId} does not exist`)
   return swapInBank(db, categoryId, await stageBank(db, questions))
+}
+
+/** A staged import's rows, and any left by an import that never reached its swap a day ago, in short transactions. */
+async function dropStaging(db: Db, importId: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600 * 1000
+  for (;;) {
+    const gone = await db.tx((t) =>
+      t.run(
+        `DELETE FROM bank_staging WHERE (import_id, position) IN (
+           SELECT import_id, position FROM bank_staging WHERE import_id = ? OR created_at < ? LIMIT ${STAGE_CHUNK})`,
+        [importId, dayAgo],
+      ),
+    )
+    if (!gone.changes) return
+  }
 }
 
 export async function appInfo(db: Db): Promise<Record<string, unknown>> {

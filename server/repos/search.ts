@@ -88,16 +88,30 @@ export async function reindexCategory(db: Db, categoryId: number): Promise<void>
   await markIndexed(db, categoryId, version)
 }
 
-/** The index rows of a bank just swapped in from staging (the text columns were computed while staging). */
-export async function reindexFromStaging(db: Db, categoryId: number, importId: string, version: number): Promise<void> {
-  await db.run(DROP_CATEGORY, [categoryId])
-  await db.run(
-    `INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type)
-     SELECT q.question_id, s.stem, s.opts, s.nstem, s.nopts, q.category_id, q.type
-       FROM bank_staging s JOIN questions q ON q.category_id = ? AND q.position = s.position
-      WHERE s.import_id = ?`,
-    [categoryId, importId],
-  )
+const INDEX_CHUNK = 2000
+
+/**
+ * The index rows of a bank just swapped in from staging (their text columns
+ * were computed while staging): the old rows go and the new ones come in
+ * short transactions, so hand-ins and logins are never held up for long.
+ */
+export async function reindexFromStaging(db: Db, categoryId: number, importId: string, oldIds: readonly number[], version: number): Promise<void> {
+  for (let i = 0; i < oldIds.length; i += 500) {
+    const ids = oldIds.slice(i, i + 500)
+    await db.tx((t) => t.run(`DELETE FROM question_fts WHERE rowid IN (${ids.map(() => '?').join(', ')})`, ids))
+  }
+  const last = (await db.get<{ n: number | null }>('SELECT MAX(position) AS n FROM bank_staging WHERE import_id = ?', [importId]))?.n ?? 0
+  for (let from = 0; from < last; from += INDEX_CHUNK) {
+    await db.tx((t) =>
+      t.run(
+        `INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type)
+         SELECT q.question_id, s.stem, s.opts, s.nstem, s.nopts, q.category_id, q.type
+           FROM bank_staging s JOIN questions q ON q.category_id = ? AND q.position = s.position
+          WHERE s.import_id = ? AND s.position > ? AND s.position <= ?`,
+        [categoryId, importId, from, from + INDEX_CHUNK],
+      ),
+    )
+  }
   await markIndexed(db, categoryId, version)
 }
 

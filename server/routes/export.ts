@@ -7,7 +7,8 @@ import { fail, ok } from '../lib/envelope'
 import { AUTH_API } from '../lib/paths'
 import { parsePdfFileName, pdfFileName, PdfCache } from '../lib/pdf'
 import { PoolBusy, PoolTimeout } from '../lib/pool'
-import { makeTicket, ticketKey, ticketValid } from '../lib/pdf-ticket'
+import { makeTicket, ticketValid } from '../lib/pdf-ticket'
+import { serverKey } from '../repos/keys'
 import { id, query, uid } from '../lib/schemas'
 import { bankPayload, bankVersion, categoryById, questionCount } from '../repos/catalogue'
 
@@ -42,8 +43,10 @@ const routes: FastifyPluginAsync = async (app) => {
     })
     return Promise.race([run, late]).finally(() => clearTimeout(timer))
   }
-  let key: Buffer | null = null
-  const keyOf = () => (key ??= ticketKey(join(app.config.dataDir, 'pdf-ticket.key')))
+  // in the database, so a ticket one instance signed opens the document on any other; made at start
+  const ticketKey = await serverKey(db, 'pdf-ticket')
+  const keyOf = async () => ticketKey
+
 
   const loadBank = (categoryId: number) => () =>
     // one read transaction, so the version and the rows are of the same moment
@@ -73,7 +76,7 @@ const routes: FastifyPluginAsync = async (app) => {
         return fail(EXPORT_FAILED, 500)
       }
       const name = pdfFileName(categoryId, version)
-      const ticket = makeTicket(keyOf(), name, request.user!.id)
+      const ticket = makeTicket(await keyOf(), name, request.user!.id)
       return ok({ pdf_url: `${fileUrl(request, app.config.publicUrl, name)}?t=${ticket}` })
     },
   )
@@ -90,7 +93,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       // only an export GetPdfUrl prepared for a logged-in user: nothing is generated for anyone else
-      if (!ticketValid(keyOf(), request.params.name, request.query.t)) return reply.code(403).send(fail(BAD_TICKET, 403))
+      if (!ticketValid(await keyOf(), request.params.name, request.query.t)) return reply.code(403).send(fail(BAD_TICKET, 403))
       const wanted = parsePdfFileName(request.params.name)
       if (!wanted) return reply.code(404).send(fail('文档不存在', 404))
       const category = await categoryById(db, wanted.categoryId)

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseFile } from '../db/index'
+import { emptyPgDatabase, testEngine } from '../test-db'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -35,11 +36,14 @@ interface Server {
 }
 
 /** `tsx server/main.ts` in a process group of its own, so one signal reaches tsx and the server it runs. */
+// on the PostgreSQL pass the server keeps its data there; the data folder holds only its files
+let databaseUrl = ''
+
 async function start(dataDir: string, port: number): Promise<Server> {
   const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     // one user streams far more hand-ins than an hour's quota allows
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', HANDINS_PER_HOUR: '100000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_ENV: 'development', HANDINS_PER_HOUR: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
@@ -104,15 +108,19 @@ function paper(n: number) {
   return { score: n % 101, usetime: `${10 + (n % 50)}:${n % 60}`, examids: JSON.stringify(ids), examall: JSON.stringify(questions), examlist: JSON.stringify({ ...status, all: ids.length }) }
 }
 
-describe('hand-ins across a hard crash', () => {
+describe(`hand-ins across a hard crash (${testEngine})`, () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvex-crash-'))
   const running: Server[] = []
+  let pgDb: Awaited<ReturnType<typeof emptyPgDatabase>> = null
   afterAll(async () => {
     for (const s of running) await stop(s).catch(() => {})
     rmSync(dataDir, { recursive: true, force: true })
+    await pgDb?.drop()
   })
 
   it('should keep every hand-in it answered with code 200 after SIGKILL and a restart', async () => {
+    pgDb = await emptyPgDatabase()
+    databaseUrl = pgDb?.url ?? ''
     const port = await freePort()
     let server = await start(dataDir, port)
     running.push(server)
@@ -199,6 +207,7 @@ describe('hand-ins across a hard crash', () => {
     expect(after.count.times).toBe(kept.size + 1)
 
     await stop(server)
+    if (testEngine === 'pg') return
     const db = new Database(databaseFile(dataDir), { readonly: true })
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')

@@ -1,0 +1,69 @@
+// The database going away: at start (an address that cannot be reached) and mid-request (the connection cut).
+import { spawn } from 'node:child_process'
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { freshTestDb, testEngine } from '../test-db'
+import { freePort, ROOT, TSX } from './server-process'
+import { join } from 'node:path'
+
+async function startWith(databaseUrl: string): Promise<{ code: number | null; out: string; ms: number }> {
+  const started = Date.now()
+  const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (d) => (out += d))
+  child.stderr.on('data', (d) => (out += d))
+  const code = await new Promise<number | null>((r) => child.once('exit', r))
+  return { code, out, ms: Date.now() - started }
+}
+
+describe('a database that cannot be reached at start', () => {
+  it.each([
+    ['nothing listens on the port', async () => `postgres://morvex:secret-pw@127.0.0.1:${await freePort()}/morvex`, /^Morvex could not start: cannot reach the database at 127\.0\.0\.1:\d+\/morvex: ECONNREFUSED$/],
+    ['the host name is unknown', async () => 'postgres://morvex:secret-pw@no-such-host.invalid:5432/morvex', /^Morvex could not start: cannot reach the database at no-such-host\.invalid:5432\/morvex: (ENOTFOUND|EAI_AGAIN)$/],
+  ])('exits at once with one line naming the host when %s, never a stack or the password', async (_case, url, line) => {
+    const r = await startWith(await url())
+    expect(r.code).toBe(1)
+    const lines = r.out.trim().split('\n').filter((l) => !l.startsWith('npm warn'))
+    expect(lines.at(-1)).toMatch(line)
+    expect(r.out).not.toMatch(/\n\s+at |secret-pw/)
+    // no retrying for ever: the start gives up after one connection time-out (5 s) plus the start of tsx itself
+    expect(r.ms).toBeLessThan(45_000)
+  }, 60_000)
+})
+
+describe.skipIf(testEngine !== 'pg')('a connection cut during a request', () => {
+  it('answers the envelope with a clear message, and the next requests are served on fresh connections', async () => {
+    const t = await freshTestDb()
+    const app = await buildApp({ db: t.db, config: loadConfig({}) })
+    app.get('/routine/auth_api/slow', async () => {
+      await t.db.get('SELECT pg_sleep(10)')
+      return { code: 200 }
+    })
+    await app.ready()
+    const admin = new pg.Client({ connectionString: t.url })
+    await admin.connect()
+    try {
+      const pending = app.inject('/routine/auth_api/slow')
+      // the server ends the backend serving the request, as a restart or a failover would
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await admin.query("SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE query LIKE '%pg_sleep(10)%' AND pid <> pg_backend_pid()")
+        if (rows.length) break
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      const res = await pending
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ code: 503, msg: '数据库连接中断，请稍后重试', data: null })
+      for (let i = 0; i < 12; i++) expect((await app.inject('/routine/auth_api/getcategorys')).json().code).toBe(200)
+    } finally {
+      await admin.end()
+      await app.close()
+      await t.drop()
+    }
+  })
+})
