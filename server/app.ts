@@ -111,10 +111,15 @@ const isApiPath = (url: string) => {
   return path.startsWith('/routine/') || path === '/routine' || path.startsWith(`${SEARCH_API}/`) || path === SEARCH_API
 }
 
+export const MAX_HEADER_BYTES = 32 * 1024
+
 /** Builds the server (not listening): the backend paths, the search service, the built app and its pictures. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(opts.logger),
+    // The longest texts travel in GET queries (a 2,000-character AI prompt or search key, percent-encoded
+    // up to 12 bytes a character): Node's 16 KB default would refuse them with 431 before any schema.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     // The app joins a base URL ending in "/" with paths starting with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     // `uid` is a number or digits as text wherever it travels

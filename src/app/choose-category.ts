@@ -30,7 +30,7 @@ export function downloadFailureText(o: DownloadOutcome): string {
  */
 export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Omit<SwitchOptions, 'onSwitched'> = {}): Promise<DownloadOutcome> {
   const f = ctx.feedback
-  f.showLoading('加载中')
+  f.showLoading('加载中', { block: true })
   const outcome = await switchCategory(ctx, chosen, {
     ...opts,
     onSwitched: () => {

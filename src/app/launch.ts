@@ -32,10 +32,17 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
   Object.assign(globalData, createBookOps(p.storage, (v) => (globalData.info = v)))
   const index = markRaw(new QuestionIndex(p.storage))
   const ctx = {} as AppContext
+  const loading = { owner: null as number | null }
   const nav = new Navigator(screenByRoute, (route) => {
     const logic = screenLogic(route)
-    const bind = (create: ScreenFactory) => (handle: PageHandle) => create(ctx, handle)
+    const bind = (create: ScreenFactory) => (handle: PageHandle) => create(screenContext(ctx, handle, loading), handle)
     return logic instanceof Promise ? logic.then(bind) : bind(logic)
+  })
+  // Leaving a screen takes its indicator with it.
+  nav.onChange(() => {
+    if (loading.owner === null) return
+    loading.owner = null
+    p.feedback.hideLoading()
   })
   Object.assign(ctx, {
     ...p,
@@ -49,6 +56,47 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
   // Going to the background is the screen's hide step, coming back its show step.
   p.lifecycle.onChange((s) => (s === 'hidden' ? nav.appHidden() : nav.appVisible()))
   return ctx
+}
+
+const NAV_OPS = new Set(['open', 'replace', 'switchTab', 'restart', 'back'])
+
+/**
+ * What one screen sees of the app: a screen that is no longer on top (left,
+ * closed, or under another) shows no toast or indicator and navigates nowhere,
+ * so a late answer to its request lands nowhere; it hides only its own indicator.
+ */
+function screenContext(ctx: AppContext, handle: PageHandle, loading: { owner: number | null }): AppContext {
+  const f = ctx.feedback
+  const feedback: Feedback = {
+    toast: (o) => {
+      if (handle.isActive()) f.toast(o)
+    },
+    hideToast: () => f.hideToast(),
+    showLoading: (title, opts) => {
+      if (!handle.isActive()) return
+      loading.owner = handle.key
+      f.showLoading(title, opts)
+    },
+    hideLoading: () => {
+      if (loading.owner !== handle.key) return
+      loading.owner = null
+      f.hideLoading()
+    },
+    modal: (o) => f.modal(o),
+  }
+  const nav = new Proxy(ctx.nav, {
+    get(target, prop) {
+      const v = Reflect.get(target, prop, target)
+      if (typeof v !== 'function') return v
+      if (typeof prop === 'string' && NAV_OPS.has(prop)) {
+        return (...args: unknown[]) => {
+          if (handle.isActive()) return (v as (...a: unknown[]) => unknown).apply(target, args)
+        }
+      }
+      return v.bind(target)
+    },
+  })
+  return Object.assign(Object.create(ctx) as AppContext, { feedback, nav })
 }
 
 /** Indexes the current category's bank, then opens the entry screen. */

@@ -62,6 +62,9 @@ export function hasAvatar(userInfo: unknown): boolean {
 /** the search service's path of keyword searches and question details */
 export const SEARCH_PATH = 'api/data.aspx'
 
+/** the longest search key the search service takes */
+export const MAX_SEARCH_KEY = 2000
+
 /** The search service's address of a path ("api/data.aspx"); its root ends with a slash. */
 export function searchServiceUrl(ctx: Pick<AppContext, 'settings'>, path: string): string {
   return ctx.settings.searchRoot + path.replace(/^\/+/, '')

@@ -1,4 +1,4 @@
-import type { Feedback, ModalOptions, ModalResult, ToastOptions } from './types'
+import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 
 export interface RecordedToast {
   title: string
@@ -12,6 +12,8 @@ export class MemoryFeedback implements Feedback {
   readonly modals: ModalOptions[] = []
   /** title of the loading indicator on show, or null */
   loading: string | null = null
+  /** whether the indicator on show keeps the content from taps */
+  loadingBlocks = false
   readonly loadingHistory: string[] = []
   /** how the next dialogs are answered; by default they stay open until `answerModal` */
   modalAnswer: ((opts: ModalOptions) => ModalResult | undefined) | null = null
@@ -22,12 +24,14 @@ export class MemoryFeedback implements Feedback {
     this.toasts.push({ title: o.title, icon: o.icon ?? 'success', duration: o.duration ?? 1500 })
   }
   hideToast(): void {}
-  showLoading(title: string): void {
+  showLoading(title: string, opts?: LoadingOptions): void {
     this.loading = title
+    this.loadingBlocks = !!opts?.block
     this.loadingHistory.push(title)
   }
   hideLoading(): void {
     this.loading = null
+    this.loadingBlocks = false
   }
   modal(opts: ModalOptions): Promise<ModalResult> {
     this.modals.push(opts)

@@ -1,7 +1,7 @@
 import { allowMultipleToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import type { Feedback, ModalOptions, ModalResult, ToastOptions } from './types'
+import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 
 allowMultipleToast()
 
@@ -26,13 +26,16 @@ export class WebFeedback implements Feedback {
     this.lastToast?.close()
     this.lastToast = null
   }
-  showLoading(title: string): void {
+  // Never forbidClick: it takes every tap of the page, tab bar and back included.
+  showLoading(title: string, opts?: LoadingOptions): void {
     this.loadingToast?.close()
-    this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, forbidClick: true, className: 'mx-loading' })
+    this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, className: 'mx-loading' })
+    document.documentElement.classList.toggle('mx-busy', !!opts?.block)
   }
   hideLoading(): void {
     this.loadingToast?.close()
     this.loadingToast = null
+    document.documentElement.classList.remove('mx-busy')
   }
   modal(opts: ModalOptions): Promise<ModalResult> {
     return showDialog({

@@ -111,10 +111,18 @@ export interface ModalResult {
   cancel: boolean
 }
 
+export interface LoadingOptions {
+  /**
+   * true where a second tap would do harm (a hand-in, a download): the screen's
+   * content takes no taps while it shows. The tab bar and going back always do.
+   */
+  block?: boolean
+}
+
 export interface Feedback {
   toast(opts: ToastOptions | string): void
   hideToast(): void
-  showLoading(title: string): void
+  showLoading(title: string, opts?: LoadingOptions): void
   hideLoading(): void
   modal(opts: ModalOptions): Promise<ModalResult>
 }

@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, noAnswer, type MemoryReply } from '../../platform/http-memory'
 import { bankPayload, createTestApp } from '../../test/harness'
-import { AI_PICTURE, BUSY_TEXT, buildPrompt, FAILED_TEXT, SUGGESTIONS, typeLabel, WAITING_CONTENT, type Page } from './aijiexi'
+import {
+  AI_PICTURE,
+  BUSY_TEXT,
+  buildPrompt,
+  FAILED_TEXT,
+  instructionRoom,
+  MAX_INSTRUCTION,
+  MAX_PROMPT,
+  SERVER_FAILED_TEXT,
+  SUGGESTIONS,
+  TOO_LONG_TEXT,
+  typeLabel,
+  WAITING_CONTENT,
+  type Page,
+} from './aijiexi'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -97,7 +111,9 @@ describe('AI analysis', () => {
   it.each([
     ['an answer without message', () => json({ code: 200 }), ''],
     ['no answer', () => noAnswer(), FAILED_TEXT],
-    ['a server error', () => json({ code: 500, msg: 'x' }, 500), FAILED_TEXT],
+    ['a server error with its reason', () => json({ code: 500, msg: 'x<b>' }, 500), 'x&#60;b&#62;'],
+    ['a server error without a reason', () => json('oops', 500), SERVER_FAILED_TEXT],
+    ['a request too large for the server', () => json('', 431), TOO_LONG_TEXT],
   ])('allows sending again after %s', async (_name, reply, content) => {
     const { app, page, answer } = openAi(11)
     await answer(reply())
@@ -107,6 +123,21 @@ describe('AI analysis', () => {
     await app.tick()
     expect(app.http.sent('getaianalyse')).toHaveLength(2)
     expect(app.http.sent('getaianalyse')[1].query.question.endsWith('讲解下这道题包含的知识点')).toBe(true)
+  })
+
+  // The backend explains at most MAX_PROMPT characters; past that it refuses, so the app never sends more.
+  it.each([
+    ['a short question', 20, MAX_INSTRUCTION],
+    // options and answer take 25 characters: "A.对；   B.错；   " and "   答案：A。   "
+    ['a question that leaves less room than the field allows', 1700, MAX_PROMPT - 1700 - 25],
+    ['a question that fills the prompt by itself', 2400, 50],
+  ])('with %s the prompt fits the backend and the field offers what is left', (_n, length, room) => {
+    const q = { question: '题'.repeat(length), options: { A: '对', B: '错' }, answer: 'A' }
+    expect(instructionRoom(q)).toBe(room)
+    const prompt = buildPrompt(q, '问'.repeat(room))
+    expect(Array.from(prompt).length).toBeLessThanOrEqual(MAX_PROMPT)
+    expect(prompt.endsWith('答案：A。   ' + '问'.repeat(room))).toBe(true)
+    expect(prompt.startsWith('题'.repeat(Math.min(length, 100)))).toBe(true)
   })
 
   it('shows an empty state and asks nothing for an unknown id', () => {

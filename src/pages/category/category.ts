@@ -57,7 +57,7 @@ function listData(res: HttpResult): Record<string, unknown>[] | null {
   return env.data.filter(isObj)
 }
 
-export function create(ctx: AppContext, _page: PageHandle) {
+export function create(ctx: AppContext, page: PageHandle) {
   const state = reactive({
     arealist,
     subject_one: [SUBJECT_ONE_PROMPT] as SubjectEntry[],
@@ -87,6 +87,10 @@ export function create(ctx: AppContext, _page: PageHandle) {
     downloading: false,
   })
 
+  // Only the answer to the latest ask may fill a list: a trade list asked for an
+  // exam type the user has since changed is dropped, and so is its subject list.
+  let tradeRound = 0
+  let cateRound = 0
   let countsInFlight = 0
   let settleTimer: TimerHandle | null = null
   /** whether `count` belongs to the chosen category (the stored one's at first) */
@@ -111,7 +115,9 @@ export function create(ctx: AppContext, _page: PageHandle) {
   }
 
   function getSubjectTwo() {
+    const mine = ++tradeRound
     void ctx.api.get(`${AUTH}get_subject_two`, { parentid: state.parentid }).then((res) => {
+      if (mine !== tradeRound) return
       const data = listData(res)
       if (!data) return
       state.subject_two = [SUBJECT_TWO_PROMPT, ...data.map((e) => ({ ...e, id: e.id as number | string, subjectname: text(e.subjectname) }))]
@@ -121,7 +127,9 @@ export function create(ctx: AppContext, _page: PageHandle) {
   }
 
   function getcatelist() {
+    const mine = ++cateRound
     void ctx.api.get(`${AUTH}get_cate_lists`, { subid: state.subid }).then((res) => {
+      if (mine !== cateRound) return
       const data = listData(res)
       if (!data) return
       state.cateList = [CATE_PROMPT, ...data.map((e) => ({ ...e, id: e.id as number | string, name: text(e.name) }) as CateEntry)]
@@ -150,6 +158,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
     state.subject_two_select = 0
     state.subject_three_select = 0
     state.parentid = entry.id
+    tradeRound++
+    cateRound++
     if (!isNone(entry.id)) getSubjectTwo()
   }
 
@@ -264,7 +274,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
       subid: state.subid,
     }
     state.downloading = true
-    await chooseCategory(ctx, chosen, { subject, countFromBank: !countKnown })
+    // left before the bank arrived: the choice is dropped with the screen
+    await chooseCategory(ctx, chosen, { subject, countFromBank: !countKnown, wanted: () => page.isActive() })
     state.downloading = false
   }
 

@@ -44,7 +44,7 @@ function readTree(v: unknown): TopGroup[] {
   }))
 }
 
-export function create(ctx: AppContext, _page: PageHandle) {
+export function create(ctx: AppContext, page: PageHandle) {
   const state = reactive({
     tkcategory: [] as TopGroup[],
     childcategory: [] as SubjectGroup[],
@@ -83,7 +83,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
     })
     if (!chosen) return
     state.downloading = item.id
-    await chooseCategory(ctx, chosen)
+    // left before the bank arrived: the choice is dropped with the screen
+    await chooseCategory(ctx, chosen, { wanted: () => page.isActive() })
     state.downloading = null
   }
 

@@ -58,7 +58,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
         return
       }
       state.uploading = true
-      ctx.feedback.showLoading('上传图片中')
+      ctx.feedback.showLoading('上传图片中', { block: true })
       const res = await ctx.http.upload({
         url: searchServiceUrl(ctx, UPLOAD_PATH),
         query: { act: 'upload' },

@@ -144,7 +144,7 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   async function openpdf(url: string) {
     const f = ctx.feedback
-    f.showLoading('正在下载中...')
+    f.showLoading('正在下载中...', { block: true })
     const file = await ctx.http.download({ url })
     if (!file.ok || file.status !== 200) {
       f.hideLoading()
@@ -161,7 +161,7 @@ export function create(ctx: AppContext, page: PageHandle) {
   async function exportDocument() {
     const f = ctx.feedback
     const category = readCategory(ctx.storage)
-    f.showLoading('正在导出中...')
+    f.showLoading('正在导出中...', { block: true })
     const res = await ctx.api.get(`${AUTH}GetPdfUrl`, { uid: ctx.globalData.uid, category: category?.id ?? '' })
     f.hideLoading()
     const env = envelope<{ pdf_url?: unknown }>(res)
@@ -184,7 +184,7 @@ export function create(ctx: AppContext, page: PageHandle) {
   /** "重载题库" confirmed: the current category's bank downloads again. */
   function reloadques(): Promise<void> {
     const f = ctx.feedback
-    f.showLoading('正在加载题库...')
+    f.showLoading('正在加载题库...', { block: true })
     const category = readCategory(ctx.storage)
     if (!category) {
       f.hideLoading()

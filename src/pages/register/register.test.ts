@@ -58,15 +58,17 @@ describe('registration form', () => {
   })
 
   it.each([
-    ['a refusal', () => json({ code: 400, msg: 'no' }), ['提交失败！']],
-    ['no answer', () => noAnswer(), []],
-  ])('on %s keeps the stored record, and the form id still goes out', async (_n, reply, loading) => {
+    ['a refusal with its reason', () => json({ code: 400, msg: '机构编码不存在' }), [], ['机构编码不存在']],
+    ['a refusal without a reason', () => json({ code: 400, msg: '' }), ['提交失败！'], []],
+    ['no answer', () => noAnswer(), [], ['提交失败，请检查网络后重试']],
+  ])('on %s keeps the stored record, and the form id still goes out', async (_n, reply, loading, toasts) => {
     const { app, page } = setup()
     app.http.on('user_register', reply)
     fill(page)
     await page.formSubmit()
     expect(app.http.sent('save_formid')).toHaveLength(1)
     expect(app.feedback.loadingHistory).toEqual(loading)
+    expect(app.feedback.toasts.map((t) => t.title)).toEqual(toasts)
     await app.tick(1000)
     expect(app.feedback.loading).toBeNull()
     expect(app.storage.getSync('userInfo')).toEqual(USER)

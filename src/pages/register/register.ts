@@ -7,6 +7,9 @@ import { readUid } from '../../store/login'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
+/** the longest text the server keeps in each field */
+export const MAX_PROFILE_TEXT = 64
+
 export function create(ctx: AppContext, _page: PageHandle) {
   const state = reactive({
     avatarUrl: '',
@@ -41,11 +44,20 @@ export function create(ctx: AppContext, _page: PageHandle) {
       void ctx.api.get(AUTH + 'save_formid', { uid, formid })
       const res = await saving
       const env = envelope(res)
-      if (!env) return
+      if (!env) {
+        if (!res.ok) ctx.feedback.toast({ title: '提交失败，请检查网络后重试', icon: 'none' })
+        else ctx.feedback.toast({ title: '提交失败！', icon: 'none' })
+        return
+      }
       if (env.code === 200 && isUserRecord(env.data)) {
         replaceUser(ctx.storage, env.data)
         ctx.feedback.toast({ title: '提交成功', icon: 'success' })
         ctx.clock.setTimeout(() => ctx.nav.switchTab('pages/personal/personal'), 1000)
+        return
+      }
+      // the server's reason where it gave one
+      if (env.msg) {
+        ctx.feedback.toast({ title: env.msg, icon: 'none', duration: 2500 })
         return
       }
       ctx.feedback.showLoading('提交失败！')

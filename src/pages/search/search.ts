@@ -33,12 +33,17 @@ export function create(ctx: AppContext, _page: PageHandle) {
     userInfo: '' as unknown,
   })
 
+  // A new search makes the answer still on its way to an older one stale.
+  let asked = 0
+
   async function search(): Promise<void> {
+    const mine = ++asked
     ctx.feedback.showLoading('搜索中')
     const res = await ctx.http.request({
       url: searchServiceUrl(ctx, SEARCH_PATH),
       query: { act: 'getSearchByAidian', key: state.keyword },
     })
+    if (mine !== asked) return
     ctx.feedback.hideLoading()
     if (!res.ok) {
       ctx.feedback.toast({ title: '搜索结果为空', icon: 'none' })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { AUTH } from '../../store/api'
+import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { readCategory } from '../../store/category'
@@ -15,6 +15,8 @@ export interface BankSearchHit {
 }
 
 export const PAGE_SIZE = 20
+/** the longest keyword the backend searches for */
+export const MAX_KEYWORD = 100
 
 export const TYPE_FILTERS = [
   { value: '1', label: '单选题' },
@@ -45,11 +47,17 @@ export function create(ctx: AppContext, _page: PageHandle) {
     answer: [] as BankSearchHit[],
   })
 
+  // A new search or filter makes every answer still on its way stale; only the latest ask may fill the list.
+  let asked = 0
+  let pending = 0
+
   async function onStartSearch(): Promise<boolean> {
     if (state.keys === '') {
       ctx.feedback.toast({ title: '搜索的关键词不能为空！', icon: 'none' })
       return true
     }
+    const mine = ++asked
+    pending = mine
     ctx.feedback.showLoading('搜索中...')
     const res = await ctx.api.get(AUTH + 'question_search', {
       page: state.page,
@@ -58,9 +66,16 @@ export function create(ctx: AppContext, _page: PageHandle) {
       category: readCategory(ctx.storage)?.id ?? '',
       type: state.type,
     })
+    if (mine !== asked) return true
+    pending = 0
     ctx.feedback.hideLoading()
     if (!res.ok) {
       ctx.feedback.toast({ title: '搜索失败，请检查网络后重试', icon: 'none' })
+      return false
+    }
+    const env = envelope(res)
+    if (env && env.code !== 200) {
+      ctx.feedback.toast({ title: env.msg || '搜索失败，请重试', icon: 'none' })
       return false
     }
     const data = res.data && typeof res.data === 'object' ? (res.data as { data?: unknown }).data : undefined
@@ -69,6 +84,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
   }
 
   function restart(): Promise<boolean> {
+    asked++
     state.page = 1
     state.answer.splice(0)
     return onStartSearch()
@@ -96,6 +112,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
     },
     /** "点击加载更多" */
     async getMore() {
+      // the page before it is still on its way
+      if (pending) return
       state.page += 1
       // a page that never arrived is asked for again on the next tap
       if (!(await onStartSearch())) state.page -= 1

@@ -33,7 +33,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
       ctx.index.initAllQuestionFromStorage(keys.list, keys.ids)
       return
     }
-    ctx.feedback.showLoading('正在下载题库...')
+    ctx.feedback.showLoading('正在下载题库...', { block: true })
     const outcome = await downloadBank(ctx, category.id)
     ctx.feedback.hideLoading()
     if (outcome.kind !== 'ok') ctx.feedback.toast({ title: `学习记录已导入，${downloadFailureText(outcome)}`, icon: 'none', duration: 2500 })
@@ -65,8 +65,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
         return
       }
       await reindexAfterImport()
-      ctx.nav.restart('pages/index/index')
       ctx.feedback.toast({ title: '学习记录已导入' })
+      ctx.nav.restart('pages/index/index')
     },
     openArticle(id: number) {
       ctx.nav.open(`pages/article/article?id=${id}`)

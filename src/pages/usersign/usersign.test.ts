@@ -51,15 +51,16 @@ describe('sign-up form', () => {
   })
 
   it.each([
-    ['a refusal', () => json({ code: 400, msg: 'x' })],
-    ['no answer', () => noAnswer()],
-  ])('with no trade, no messenger id and no region it is still sent; %s shows nothing', async (_n, reply) => {
+    ['a refusal', () => json({ code: 400, msg: '参数错误: 电话过长' }), '参数错误: 电话过长'],
+    ['a refusal without a reason', () => json({ code: 400 }), '报名提交失败，请稍后重试'],
+    ['no answer', () => noAnswer(), '报名提交失败，请检查网络后重试'],
+  ])('with no trade, no messenger id and no region it is still sent; %s is told', async (_n, reply, told) => {
     const { app, page } = setup({})
     app.http.on('save_usersign', reply)
     Object.assign(page.state, { realname: '小李', telphone: '138', checked: true })
     await page.usersign()
     expect(app.http.sent('save_usersign')[0].query).toMatchObject({ wechat: '', qq: '', category: '', area: '', categoryid: '' })
-    expect(app.feedback.toasts).toEqual([])
+    expect(app.feedback.toasts.map((t) => t.title)).toEqual([told])
   })
 
   it('"立即咨询" copies the service WeChat id from appinfo', async () => {

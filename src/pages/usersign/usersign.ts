@@ -7,6 +7,9 @@ import { readUserArea } from '../../store/wizard'
 
 export const TRADES = ['焊工', '电工', '高空作业', '叉车', '其他'] as const
 
+/** the longest texts the server keeps */
+export const LIMITS = { realname: 32, telphone: 20, wechat: 64 } as const
+
 export function create(ctx: AppContext, _page: PageHandle) {
   const state = reactive({
     realname: '',
@@ -59,19 +62,20 @@ export function create(ctx: AppContext, _page: PageHandle) {
       if (!state.checked) return ctx.feedback.toast({ title: '请先阅读并同意用户协议及隐私政策在提交！', icon: 'none' })
       const area = readUserArea(ctx.storage)
       const category = readCategory(ctx.storage)
-      const env = envelope(
-        await ctx.api.get(AUTH + 'save_usersign', {
-          uid: ctx.globalData.uid,
-          categoryid: category ? category.id : '',
-          realname: state.realname,
-          telphone: state.telphone,
-          wechat: state.wechat,
-          qq: state.wechat,
-          category: state.categoryname.join(','),
-          area,
-        }),
-      )
+      const res = await ctx.api.get(AUTH + 'save_usersign', {
+        uid: ctx.globalData.uid,
+        categoryid: category ? category.id : '',
+        realname: state.realname,
+        telphone: state.telphone,
+        wechat: state.wechat,
+        qq: state.wechat,
+        category: state.categoryname.join(','),
+        area,
+      })
+      const env = envelope(res)
       if (env?.code === 200) ctx.feedback.toast({ title: '报名成功，请随后注意接听报名老师电话！', icon: 'none', duration: 2000 })
+      else if (!res.ok) ctx.feedback.toast({ title: '报名提交失败，请检查网络后重试', icon: 'none', duration: 2000 })
+      else ctx.feedback.toast({ title: env?.msg || '报名提交失败，请稍后重试', icon: 'none', duration: 2500 })
     },
   }
 }
