@@ -93,6 +93,11 @@ const G = {
   chevron: { stroke: ['M9 5.5 15.5 12 9 18.5'] },
   shieldCheck: { stroke: ['M12 3 19.5 6v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6Z', 'M8.5 12l2.5 2.5 4.5-5'] },
   lock: { stroke: ['M6.5 10.5h11v9.5h-11Z', 'M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5', 'M12 14.2v2.3'] },
+  sheet: { stroke: ['M5 4h10l4 4v12H5Z', 'M15 4v4h4', 'M8 12h8', 'M8 16h6'] },
+  clock: { stroke: ['M12 21a8 8 0 1 0 0-16 8 8 0 0 0 0 16Z', 'M12 9v4l3 2', 'M9.5 2.5h5'] },
+  pass: { stroke: ['M12 3l7 3v5c0 4.5-3 8.5-7 10-4-1.5-7-5.5-7-10V6Z', 'M8.5 12l2.5 2.5 4.5-5'] },
+  list: { stroke: ['M4 6h2', 'M9 6h11', 'M4 12h2', 'M9 12h11', 'M4 18h2', 'M9 18h11'] },
+  dice: { stroke: ['M4 8a3 3 0 0 1 3-3h10a3 3 0 0 1 3 3v8a3 3 0 0 1-3 3H7a3 3 0 0 1-3-3Z'], fill: ['M9 8.75a1.25 1.25 0 1 1 0 2.5 1.25 1.25 0 0 1 0-2.5Z', 'M12 10.75a1.25 1.25 0 1 1 0 2.5 1.25 1.25 0 0 1 0-2.5Z', 'M15 12.75a1.25 1.25 0 1 1 0 2.5 1.25 1.25 0 0 1 0-2.5Z'] },
 } satisfies Record<string, Glyph>
 
 // ---- tab bar: 48x48 line icons, grey and theme blue ----
@@ -169,6 +174,22 @@ disc('indexicon/8.png', G.gear, BLUE, '#e5f1ff')
 
 save('jkt/right.png', 32, 32, (g) => glyph(g, G.chevron, 4, 4, 24, '#c0c4cc', 2.2))
 
+// ---- exam set-up rows: tinted glyph on a pale rounded square, one per rule of the paper ----
+function paperIcon(rel: string, gl: Glyph, color: string) {
+  save(rel, 64, 64, (g) => {
+    roundRect(g, 0, 0, 64, 64, 18)
+    g.fillStyle = color + '1a'
+    g.fill()
+    glyph(g, gl, 14, 14, 36, color, 1.9)
+  })
+}
+paperIcon('paper/1.png', G.sheet, '#0077ff')
+paperIcon('paper/2.png', G.clock, '#ff8a00')
+paperIcon('paper/3.png', G.star, '#7a5af8')
+paperIcon('paper/4.png', G.pass, '#ff4f42')
+paperIcon('paper/5.png', G.list, '#19be6b')
+paperIcon('paper/6.png', G.dice, '#00a3c4')
+
 // ---- app icon ----
 function logo(rel: string, size: number) {
   save(rel, size, size, (g) => {
@@ -181,6 +202,8 @@ function logo(rel: string, size: number) {
 }
 logo('logo.png', 512)
 logo('logo-192.png', 192)
+// the browser tab's icon: small, so a first visit does not fetch the 512 px picture for it
+logo('favicon.png', 48)
 
 // ---- share picture (5:4, as chats crop it) ----
 save('share.png', 500, 400, (g) => {

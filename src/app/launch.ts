@@ -105,8 +105,12 @@ export function launch(ctx: AppContext, entryUrl: string = ENTRY_ROUTE): void {
   if (category) {
     const keys = bankKeys(category.id)
     ctx.index.initAllQuestionFromStorage(keys.list, keys.ids)
+    ctx.nav.switchTab(ENTRY_ROUTE)
+  } else {
+    // With no category the home screen would only give way to the catalogue: open it at once,
+    // so a first visit neither draws the home screen nor fetches its pictures.
+    ctx.nav.restart(CATALOGUE_ROUTE)
   }
-  ctx.nav.switchTab(ENTRY_ROUTE)
   // Exam reports that did not reach the server last time go out now.
   if (hasPendingReports(ctx)) void flushOutbox(ctx)
   if (entryUrl && entryUrl.split('?')[0] !== ENTRY_ROUTE) {
@@ -117,6 +121,8 @@ export function launch(ctx: AppContext, entryUrl: string = ENTRY_ROUTE): void {
     }
   }
 }
+
+const CATALOGUE_ROUTE = 'pages/categorys/categorys'
 
 // Screens whose arguments do not survive a reload (a picture only this page load held).
 const RESTORE_BLOCKED = new Set(['pages/cropper/cropper'])

@@ -66,16 +66,24 @@ describe('catalogue loading', () => {
   })
 
   it.each([
-    ['no answer', () => noAnswer()],
-    ['an answer without groups', () => json({ subject_one: [] })],
-    ['an answer of the wrong shape', () => json({ subject_one: 'x' })],
-  ])('leaves both columns empty on %s', async (_n, reply) => {
+    ['no answer', () => noAnswer(), '题库分类加载失败，请检查网络后重试'],
+    ['an answer without groups', () => json({ subject_one: [] }), '暂无可选的题库分类，请稍后重试'],
+    ['an answer of the wrong shape', () => json({ subject_one: 'x' }), '暂无可选的题库分类，请稍后重试'],
+    ['a refusal with its reason', () => json({ code: 503, msg: '服务维护中' }, 503), '服务维护中'],
+    ['a failure without a reason', () => json('<html>', 502), '题库分类加载失败（502），请稍后重试'],
+  ])('on %s leaves both columns empty, says why, and a retry fetches the tree again', async (_n, reply, why) => {
     const app = setup()
     app.http.on('getcategorys', reply)
     const page = await openCatalogue(app)
     expect(page.state.tkcategory).toEqual([])
     expect(page.state.childcategory).toEqual([])
-    expect(app.feedback.toasts).toEqual([])
+    expect(page.state.treeError).toBe(why)
+    app.http.on('getcategorys', () => json(tree))
+    page.qtstkcategory()
+    expect(page.state.treeError).toBe('')
+    await app.tick()
+    expect(page.state.tkcategory).toHaveLength(2)
+    expect(page.state.childcategory).toHaveLength(2)
   })
 
   it('draws what it can of a tree with broken branches', async () => {

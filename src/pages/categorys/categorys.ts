@@ -52,12 +52,32 @@ export function create(ctx: AppContext, page: PageHandle) {
     windowHeight: 0,
     /** id of the tile whose bank is being downloaded, or null */
     downloading: null as number | string | null,
+    /** true while the tree is being fetched */
+    treeLoading: false,
+    /** why the tree is not shown, with a retry beside it; empty when it is */
+    treeError: '',
   })
 
+  let treeAsk = 0
   function qtstkcategory() {
+    const mine = ++treeAsk
+    state.treeLoading = true
+    state.treeError = ''
     void ctx.api.get(`${AUTH}getcategorys`).then((res) => {
-      if (!res.ok || !isObj(res.data)) return
-      state.tkcategory = readTree(res.data.subject_one)
+      if (mine !== treeAsk) return
+      state.treeLoading = false
+      if (!res.ok) {
+        state.treeError = '题库分类加载失败，请检查网络后重试'
+        return
+      }
+      const body = isObj(res.data) ? res.data : null
+      const tree = readTree(body?.subject_one)
+      if (!tree.length) {
+        const msg = body && typeof body.msg === 'string' && res.status !== 200 ? body.msg : ''
+        state.treeError = msg || (res.status === 200 ? '暂无可选的题库分类，请稍后重试' : `题库分类加载失败（${res.status}），请稍后重试`)
+        return
+      }
+      state.tkcategory = tree
       state.childcategory = state.tkcategory[state.currentindex]?.child ?? []
     })
   }

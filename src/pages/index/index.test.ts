@@ -222,10 +222,12 @@ describe('entries', () => {
 
   it('opens the notice and copies a certificate link without a login', async () => {
     const { app, page } = await home({}, { loggedIn: false })
-    page.copytext(page.state.certLinks[1].link)
-    await app.tick()
+    await page.copytext(page.state.certLinks[1].link)
     expect(app.device.clipboard).toBe(app.ctx.settings.certLinks[1].link)
-    expect(app.feedback.toasts).toEqual([])
+    expect(app.feedback.toasts.map((t) => t.title)).toEqual(['查询网址已复制'])
+    app.device.clipboardWorks = false
+    await page.copytext(page.state.certLinks[0].link)
+    expect(app.feedback.lastToast).toMatchObject({ title: '复制失败，请点击“打开”访问', icon: 'none' })
     page.noticedetails()
     expect(page.state.is_login).toBe(true)
     expect(app.nav.events.at(-1)).toMatchObject({ kind: 'open', url: 'pages/article/article?id=6' })

@@ -319,8 +319,15 @@ export function create(ctx: AppContext, page: PageHandle) {
     noticedetails() {
       ctx.nav.open('pages/article/article?id=6')
     },
-    copytext(link: string) {
-      void ctx.device.setClipboard(link)
+    /** a certificate entry: copies its address, and says so (a browser does not) */
+    async copytext(link: string) {
+      const copied = await ctx.device.setClipboard(link).catch(() => false)
+      if (copied) ctx.feedback.toast({ title: '查询网址已复制', icon: 'success' })
+      else ctx.feedback.toast({ title: '复制失败，请点击“打开”访问', icon: 'none' })
+    },
+    /** only web addresses are offered to open */
+    openable(link: string) {
+      return /^https?:\/\//i.test(link)
     },
     loginLater() {
       loginLater(state)

@@ -85,6 +85,13 @@ export function create(ctx: AppContext, page: PageHandle) {
     onLoad() {
       detectIos()
     },
+    /** The screen has no navigation bar, and an installed app no browser back: its own close, whenever a screen lies below. */
+    canClose() {
+      return ctx.nav.stack.length > 1 && ctx.nav.top?.route === 'pages/login/login'
+    },
+    close() {
+      ctx.nav.back()
+    },
     onShow() {
       detectIos()
     },
