@@ -1,0 +1,50 @@
+// Steps shared by the one-thumb browser tests: held answers, real taps and touch gestures.
+import type { Locator, Page, Route } from 'playwright-core'
+
+/** The loading indicator shown now. */
+export const loading = (page: Page) => page.locator('.van-toast--loading:visible')
+
+/**
+ * Holds the answers to requests whose URL matches until `release()`; then each
+ * goes on to the server (or fails, with `abort`). Other requests pass.
+ */
+export async function hold(page: Page, pattern: string, opts: { when?: (url: URL) => boolean; abort?: boolean; once?: boolean } = {}) {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  const held: string[] = []
+  const handler = async (r: Route) => {
+    const url = new URL(r.request().url())
+    if ((opts.once && held.length) || (opts.when && !opts.when(url))) return r.fallback()
+    held.push(url.href)
+    await gate
+    await (opts.abort ? r.abort('failed') : r.continue()).catch(() => {})
+  }
+  await page.route(pattern, handler)
+  return { release, held }
+}
+
+/** A finger's tap at the middle of the element, whatever covers it: what a user's tap does. */
+export async function tap(page: Page, target: Locator) {
+  const b = await target.boundingBox()
+  if (!b) throw new Error('nothing to tap')
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2)
+}
+
+type Point = { x: number; y: number }
+
+/** Fingers moving together from their start to their end points, in real touch events. */
+export async function gesture(page: Page, fingers: Array<[Point, Point]>, steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (t: number) =>
+    fingers.map(([a, b], id) => ({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t, id, radiusX: 4, radiusY: 4, force: 1 }))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
+    await page.evaluate(() => new Promise(requestAnimationFrame))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Waits for the next painted frame, so a late answer has had its chance to land. */
+export const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
