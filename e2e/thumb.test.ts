@@ -12,7 +12,7 @@ import { databaseFile, openDatabase } from '../server/db/index'
 import { questionPicture } from '../server/lib/question-picture'
 import { bankPayload, replaceBank } from '../server/repos/catalogue'
 import { openPhone, phoneWith, route, screen, startServer, toasts, topScreen, type RunningServer } from './rig'
-import { frame, gesture, tap } from './thumb'
+import { chineseFont, frame, gesture, tap } from './thumb'
 
 let server: RunningServer
 // a question as long as the longest the banks hold: with its options and an instruction, near 2,000 characters
@@ -71,6 +71,7 @@ describe('text fields take what the server keeps, and its refusals reach the use
   ])('the %s form shows the server’s own reason when it refuses', async (_n, at, path, reason) => {
     const { page } = await phoneWith(server, { category: 101, at })
     const s = topScreen(page)
+    const answered = page.waitForResponse((r) => r.url().includes(path))
     // blanks pass the form's own check; the server refuses them
     if (path === 'user_register') {
       for (const f of ['company', 'department', 'realname']) await s.locator(`input[name="${f}"]`).fill('   ')
@@ -81,8 +82,7 @@ describe('text fields take what the server keeps, and its refusals reach the use
       await s.locator('[data-test="agree"]').click()
       await s.getByRole('button', { name: '立即报名' }).click()
     }
-    const answer = await page.waitForResponse((r) => r.url().includes(path))
-    expect((await answer.json()).msg).toBe(reason)
+    expect((await (await answered).json()).msg).toBe(reason)
     await expect.poll(() => toasts(page)).toContain(reason)
   })
 
@@ -263,6 +263,7 @@ describe('toasts with an icon keep a short sentence on one line', () => {
   it.each([320, 390].flatMap((w) => cases.map(([what, at, text]) => [w, what, at, text] as const)))('at %i px wide: %s', async (width, _what, at, text) => {
     const { page } = await phoneWith(server, { category: 101, at })
     await page.setViewportSize({ width, height: 700 })
+    await chineseFont(page)
     const s = topScreen(page)
     if (at === 'pages/category/category') {
       await s.locator('[data-picker="area"]').click()

@@ -1,4 +1,6 @@
 // Steps shared by the one-thumb browser tests: held answers, real taps and touch gestures.
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import type { Locator, Page, Route } from 'playwright-core'
 
 /** The loading indicator shown now. */
@@ -48,3 +50,16 @@ export async function gesture(page: Page, fingers: Array<[Point, Point]>, steps 
 
 /** Waits for the next painted frame, so a late answer has had its chance to land. */
 export const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+
+const CJK_FONT = join(dirname(createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/package.json')), '400Regular', 'NotoSansSC_400Regular.ttf')
+
+/**
+ * Draws the page in a real Chinese font (the test machine may have none, and
+ * its stand-in boxes are narrower than a character), so widths measured in
+ * characters are what a phone shows.
+ */
+export async function chineseFont(page: Page) {
+  await page.route('**/__test-font/cjk.ttf', (r) => r.fulfill({ path: CJK_FONT, contentType: 'font/ttf' }))
+  await page.addStyleTag({ content: "@font-face { font-family: MxTestCJK; src: url('/__test-font/cjk.ttf'); } html, body, .van-toast { font-family: MxTestCJK, sans-serif !important; }" })
+  await page.evaluate(() => document.fonts.load('14px MxTestCJK', '请'))
+}
