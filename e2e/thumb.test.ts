@@ -29,11 +29,11 @@ let longId = 0
 
 beforeAll(async () => {
   server = await startServer()
-  const db = openDatabase(databaseFile(server.dataDir))
-  const current = bankPayload(db, LONG_CATEGORY).question_list.map(({ type, question, options, answer, comments, media }) => ({ type, question, options, answer, comments, media }))
-  replaceBank(db, LONG_CATEGORY, [...current, LONG])
-  longId = bankPayload(db, LONG_CATEGORY).question_list.find((q) => q.question === LONG.question)!.id as number
-  db.close()
+  const db = await openDatabase(databaseFile(server.dataDir))
+  const current = (await bankPayload(db, LONG_CATEGORY)).question_list.map(({ type, question, options, answer, comments, media }) => ({ type, question, options, answer, comments, media }))
+  await replaceBank(db, LONG_CATEGORY, [...current, LONG])
+  longId = (await bankPayload(db, LONG_CATEGORY)).question_list.find((q) => q.question === LONG.question)!.id as number
+  await db.close()
 })
 afterAll(async () => {
   await server?.stop()
