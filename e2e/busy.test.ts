@@ -66,12 +66,13 @@ describe('a loading indicator holds at most the content', () => {
     await expect.poll(() => loading(page).count()).toBe(0)
   })
 
-  it('a bank download holds the tiles against a second tap but not the back arrow; leaving drops the choice', async () => {
+  it('a bank download holds the tiles against a second tap but not the back arrow; the chosen bank still arrives', async () => {
     const { page } = await phoneWith(server, { category: CATEGORY })
     await screen(page, 'pages/index/index').locator('[data-test="switch"]').click()
     await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
     const tiles = topScreen(page).locator('.cats-tile')
     await expect.poll(() => tiles.count()).toBeGreaterThan(2)
+    const chosen = (await tiles.nth(1).innerText()).trim()
     const download = await hold(page, '**/get_question_list*')
     await tap(page, tiles.nth(1))
     await expect.poll(() => loading(page).count()).toBe(1)
@@ -82,14 +83,12 @@ describe('a loading indicator holds at most the content', () => {
     await tap(page, topScreen(page).locator('.mx-nav-back'))
     await expect.poll(() => route(page), { timeout: 3000 }).toBe('pages/index/index')
     await expect.poll(() => loading(page).count()).toBe(0)
-    const answered = page.waitForResponse('**/get_question_list*')
     download.release()
-    await answered
-    await frame(page)
-    // the category the user backed out of did not take over
-    expect(await readStored(page, 'category')).toMatchObject({ id: CATEGORY })
+    // the choice stands: the home screen under the finger takes it, with no indicator back up
+    await expect.poll(() => screen(page, 'pages/index/index').locator('[data-test="cate-name"]').innerText()).toBe(chosen)
+    expect((await readStored(page, 'category')).name).toBe(chosen)
     expect(await route(page)).toBe('pages/index/index')
-    expect(await toasts(page)).toEqual([])
+    expect(await loading(page).count()).toBe(0)
   })
 })
 

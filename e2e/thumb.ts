@@ -1,7 +1,6 @@
 // Steps shared by the one-thumb browser tests: held answers, real taps and touch gestures.
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
 import type { Locator, Page, Route } from 'playwright-core'
+import { FONTS } from '../server/lib/fonts'
 
 /** The loading indicator shown now. */
 export const loading = (page: Page) => page.locator('.van-toast--loading:visible')
@@ -51,7 +50,6 @@ export async function gesture(page: Page, fingers: Array<[Point, Point]>, steps 
 /** Waits for the next painted frame, so a late answer has had its chance to land. */
 export const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
-const CJK_FONT = join(dirname(createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/package.json')), '400Regular', 'NotoSansSC_400Regular.ttf')
 
 /**
  * Draws the page in a real Chinese font (the test machine may have none, and
@@ -59,7 +57,8 @@ const CJK_FONT = join(dirname(createRequire(import.meta.url).resolve('@expo-goog
  * characters are what a phone shows.
  */
 export async function chineseFont(page: Page) {
-  await page.route('**/__test-font/cjk.ttf', (r) => r.fulfill({ path: CJK_FONT, contentType: 'font/ttf' }))
+  await page.route('**/__test-font/cjk.ttf', (r) => r.fulfill({ path: FONTS.regular, contentType: 'font/ttf' }))
   await page.addStyleTag({ content: "@font-face { font-family: MxTestCJK; src: url('/__test-font/cjk.ttf'); } html, body, .van-toast { font-family: MxTestCJK, sans-serif !important; }" })
-  await page.evaluate(() => document.fonts.load('14px MxTestCJK', '请'))
+  const loaded = await page.evaluate(async () => (await document.fonts.load('14px MxTestCJK', '请选择考试科目')).length)
+  if (!loaded) throw new Error('the test font did not load')
 }

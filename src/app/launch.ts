@@ -58,12 +58,14 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
   return ctx
 }
 
-const NAV_OPS = new Set(['open', 'replace', 'switchTab', 'restart', 'back'])
+// Steps that act relative to the screen on top; switching to a tab or restarting lands on a fixed screen whoever asks.
+const NAV_OPS = new Set(['open', 'replace', 'back'])
 
 /**
  * What one screen sees of the app: a screen that is no longer on top (left,
- * closed, or under another) shows no toast or indicator and navigates nowhere,
- * so a late answer to its request lands nowhere; it hides only its own indicator.
+ * closed, or under another) shows no toast or indicator and opens, replaces or
+ * closes nothing, so a late answer to its request lands nowhere; it hides only
+ * its own indicator.
  */
 function screenContext(ctx: AppContext, handle: PageHandle, loading: { owner: number | null }): AppContext {
   const f = ctx.feedback

@@ -114,8 +114,6 @@ export interface SwitchOptions {
   countFromBank?: boolean
   /** the category is stored and current: the caller moves on (the rebuild of the index follows) */
   onSwitched?: () => void
-  /** asked once the bank is stored: false (the user left the screen that chose it) stores no switch */
-  wanted?: () => boolean
 }
 
 /**
@@ -127,7 +125,6 @@ export interface SwitchOptions {
 export function switchCategory(ctx: StoreContext, chosen: Category, opts: SwitchOptions = {}): Promise<DownloadOutcome> {
   return downloadBank(ctx, chosen.id, {
     onListStored: ({ questions }) => {
-      if (opts.wanted && !opts.wanted()) return
       writeCategory(ctx.storage, opts.countFromBank ? { ...chosen, count: questions } : chosen)
       if (opts.subject) writeSubject(ctx.storage, opts.subject)
       opts.onSwitched?.()

@@ -274,8 +274,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       subid: state.subid,
     }
     state.downloading = true
-    // left before the bank arrived: the choice is dropped with the screen
-    await chooseCategory(ctx, chosen, { subject, countFromBank: !countKnown, wanted: () => page.isActive() })
+    await chooseCategory(ctx, chosen, { subject, countFromBank: !countKnown })
     state.downloading = false
   }
 

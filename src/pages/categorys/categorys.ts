@@ -103,8 +103,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     })
     if (!chosen) return
     state.downloading = item.id
-    // left before the bank arrived: the choice is dropped with the screen
-    await chooseCategory(ctx, chosen, { wanted: () => page.isActive() })
+    await chooseCategory(ctx, chosen)
     state.downloading = null
   }
 
