@@ -62,6 +62,9 @@ export function hasAvatar(userInfo: unknown): boolean {
 /** the search service's path of keyword searches and question details */
 export const SEARCH_PATH = 'api/data.aspx'
 
+/** the longest keyword the backend's bank search takes */
+export const MAX_KEYWORD = 100
+
 /** the longest search key the search service takes */
 export const MAX_SEARCH_KEY = 2000
 

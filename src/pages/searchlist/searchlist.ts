@@ -15,8 +15,6 @@ export interface BankSearchHit {
 }
 
 export const PAGE_SIZE = 20
-/** the longest keyword the backend searches for */
-export const MAX_KEYWORD = 100
 
 export const TYPE_FILTERS = [
   { value: '1', label: '单选题' },
