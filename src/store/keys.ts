@@ -72,7 +72,7 @@ export const SETTINGS_KEY = 'morvex-settings'
 export const INVITED_KEY = 'installInvited'
 
 /** spaced review: a category's memory states, spread over buckets (question id → packed state) */
-export const MEMORY_BUCKETS = 64
+export const MEMORY_BUCKETS = 256
 export const memoryKey = (cid: Cid, bucket: number) => `srs${cid}_${bucket}`
 /** answers per day and question type of a category */
 export const studyLogKey = (cid: Cid) => `srsLog${cid}`

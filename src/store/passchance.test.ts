@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryStorage } from '../platform/storage-memory'
 import { beta, binomial, blueprintOf, mulberry32, passChance, PRIORS, studyEvidence, type Blueprint, type Evidence } from './passchance'
-import { dayOf, recordAnswer, studyLogKey } from './schedule'
+import { recordAnswer } from './memory'
+import { dayOf, studyLogKey } from './schedule'
 
 // a paper of 40 single, 10 multiple and 50 true/false questions, one point each, pass at 80
 const BP: Blueprint = {
@@ -156,6 +157,20 @@ describe('samplers', () => {
     let k = 0
     for (let i = 0; i < 2000; i++) k += binomial(1000, 0.3, rand)
     expect(k / 2000).toBeCloseTo(300, 0)
+    // the inversion for small n, on both sides of one half
+    for (const [n, p] of [[40, 0.8], [30, 0.25], [7, 0.5]]) {
+      let m = 0
+      let m2 = 0
+      for (let i = 0; i < 20000; i++) {
+        const x = binomial(n, p, rand)
+        expect(x).toBeGreaterThanOrEqual(0)
+        expect(x).toBeLessThanOrEqual(n)
+        m += x
+        m2 += x * x
+      }
+      expect(m / 20000).toBeCloseTo(n * p, 1)
+      expect(m2 / 20000 - (m / 20000) ** 2).toBeCloseTo(n * p * (1 - p), 0)
+    }
     expect(beta(0.5, 0.5, rand)).toBeGreaterThanOrEqual(0)
   })
 })
@@ -168,7 +183,8 @@ describe('evidence from the phone', () => {
     recordAnswer(s, 1, { id: 2, type: 1, right: false, now })
     recordAnswer(s, 1, { id: 3, type: 3, right: true, now })
     // two weeks ago: half the weight
-    s.setSync(studyLogKey(1), { ...(s.getSync(studyLogKey(1)) as object), [dayOf(now - 14 * 86_400_000)]: { '1': [4, 4, 4] } })
+    const log = s.getSync(studyLogKey(1)) as { days: string[]; c: number[] }
+    s.setSync(studyLogKey(1), { days: [dayOf(now - 14 * 86_400_000), ...log.days], c: [4, 4, 4, 0, 0, 0, 0, 0, 0, ...log.c] })
     const e = studyEvidence(s, 1, now)
     expect(e[1]).toEqual({ right: 1 + 2, total: 2 + 2, answers: 6, seen: 2 })
     expect(e[3]).toEqual({ right: 1, total: 1, answers: 1, seen: 1 })

@@ -1,7 +1,7 @@
 import type { Storage } from '../platform/types'
 import type { Category } from './category'
 import { drawCounts } from './exam'
-import { dayStart, dayOf, eachState, studyLogKey, toStudyLog } from './schedule'
+import { dayStart, dayOf, statesByType, studyLogKey, toStudyLog } from './schedule'
 
 // The chance of passing the category's mock exam. Per question type the
 // accuracy is a Beta posterior: a prior for someone who has not studied, plus
@@ -114,16 +114,26 @@ export function beta(a: number, b: number, rand: () => number): number {
   return x / (x + gamma(b, rand))
 }
 
+/** One draw: by inverting the distribution from 0 (one uniform, about n·min(p, 1-p) steps); a normal approximation for large n. */
 export function binomial(n: number, p: number, rand: () => number): number {
   if (n <= 0 || p <= 0) return 0
   if (p >= 1) return n
-  if (n <= 200) {
-    let k = 0
-    for (let i = 0; i < n; i++) if (rand() < p) k++
-    return k
+  if (p > 0.5) return n - binomial(n, 1 - p, rand)
+  if (n > 500) {
+    const k = Math.round(n * p + Math.sqrt(n * p * (1 - p)) * normal(rand))
+    return Math.min(n, Math.max(0, k))
   }
-  const k = Math.round(n * p + Math.sqrt(n * p * (1 - p)) * normal(rand))
-  return Math.min(n, Math.max(0, k))
+  const q = 1 - p
+  const ratio = p / q
+  let prob = Math.pow(q, n)
+  let u = rand()
+  let k = 0
+  while (u > prob && k < n) {
+    u -= prob
+    k++
+    prob *= (ratio * (n - k + 1)) / k
+  }
+  return k
 }
 
 // ---------------------------------------------------------------------------
@@ -231,10 +241,8 @@ export function studyEvidence(storage: Pick<Storage, 'getSync'>, cid: string | n
       e.answers += c[1]
     }
   }
-  eachState(storage, cid, (_id, s) => {
-    const t = s[9] as TypeCode
-    if (t in PRIORS) get(t).seen++
-  })
+  const { byType } = statesByType(storage, cid)
+  for (const t of [1, 2, 3] as TypeCode[]) if (byType[t]) get(t).seen = byType[t]
   return out
 }
 

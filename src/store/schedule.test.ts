@@ -1,21 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { Rating, State } from 'ts-fsrs'
+import { default_w, forgetting_curve, Rating, State } from 'ts-fsrs'
+import { nextState, rate, recordAnswer } from './memory'
 import { MemoryStorage } from '../platform/storage-memory'
 import {
   BUCKETS,
   bucketOf,
   dayOf,
   dayStart,
+  DECAY,
   daysUntil,
   dueQueue,
   examDateKey,
   isMastered,
-  nextState,
-  rate,
   readExamScores,
   readState,
   recall,
-  recordAnswer,
   recordExamScore,
   stateKey,
   studyLogKey,
@@ -63,6 +62,17 @@ describe('target retention', () => {
       expect(r).toBeGreaterThanOrEqual(last)
       last = r
     }
+  })
+})
+
+describe('recall', () => {
+  it('is the forgetting curve of ts-fsrs, with its default decay', () => {
+    expect(DECAY).toBe(default_w[20])
+    for (const [days, s] of [[0, 1], [1, 1], [10, 3.2], [100, 40], [3, 0.2]]) {
+      const p: Packed = [0, s, 5, 0, 0, 1, 0, State.Review, T0, 1]
+      expect(recall(p, T0 + days * DAY)).toBeCloseTo(forgetting_curve(default_w, days, s), 6)
+    }
+    expect(recall([0, 0, 0, 0, 0, 0, 0, State.New, 0, 1], T0)).toBe(0)
   })
 })
 
@@ -143,14 +153,14 @@ describe('recording answers', () => {
     s.writes.length = 0
     recordAnswer(s, 7, { id: 42, type: 1, right: true, now: T0 + 60_000 })
     expect(s.writes.map((w) => w.key).sort()).toEqual([stateKey(7, bucketOf('42')), studyLogKey(7)].sort())
-    const written = s.writes.find((w) => w.key.startsWith('srs7_'))!.value as object
-    expect(Object.keys(written).length).toBeLessThan(5000 / BUCKETS * 1.6)
+    const written = s.writes.find((w) => w.key.startsWith('srs7_'))!.value as { ids: string[] }
+    expect(written.ids.length).toBeLessThan((5000 / BUCKETS) * 1.6)
     expect(readState(s, 7, 42)?.[5]).toBe(2)
   })
 
   it('keeps answers, right ones and first sightings per day and type, and drops days past the horizon', () => {
     const s = new MemoryStorage()
-    s.setSync(studyLogKey(1), { '2025-01-01': { '1': [1, 1, 1] } })
+    s.setSync(studyLogKey(1), { days: ['2025-01-01'], c: [1, 1, 1, 0, 0, 0, 0, 0, 0] })
     recordAnswer(s, 1, { id: 'a', type: 1, right: true, now: T0 })
     recordAnswer(s, 1, { id: 'a', type: 1, right: false, now: T0 + 1000 })
     recordAnswer(s, 1, { id: 'b', type: '3', right: false, now: T0 + 2000 })
@@ -207,6 +217,10 @@ describe("today's review", () => {
     s.setSync(stateKey(1, 0), { a: 'x', b: [1, 2], c: null })
     s.setSync(stateKey(1, 1), [1, 2, 3])
     s.setSync(stateKey(1, 2), 'text')
+    s.setSync(stateKey(1, 3), { ids: ['a'], s: [1, 2] })
+    s.setSync(stateKey(1, 4), { ids: ['a'], s: ['x', 1, 1, 1, 1, 1, 1, 1, 1, 1] })
+    s.setSync(studyLogKey(1), { days: ['x'], c: [] })
+    expect(readState(s, 1, 'a')).toBeUndefined()
     expect(dueQueue(s, 1, [], T0)).toEqual([])
   })
 })

@@ -1,4 +1,3 @@
-import { createEmptyCard, default_w, forgetting_curve, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs'
 import type { Storage } from '../platform/types'
 import { examDateKey, examScoresKey, MEMORY_BUCKETS, memoryKey, studyLogKey } from './keys'
 
@@ -16,6 +15,9 @@ export const BUCKETS = MEMORY_BUCKETS
 export const stateKey = memoryKey
 export { examDateKey, examScoresKey, studyLogKey }
 
+/** the review screen's `navtitle` (and title) for today's due questions */
+export const TODAY = '今日复习'
+
 /** stability (days) from which a question counts as mastered */
 export const MASTERED_DAYS = 10
 export const LOG_DAYS = 180
@@ -24,7 +26,16 @@ const DAY = 86_400_000
 
 /** [due, stability, difficulty, scheduled days, learning steps, reps, lapses, state, last review, type] */
 export type Packed = [number, number, number, number, number, number, number, number, number, number]
-export type Bucket = Record<string, Packed>
+export const WIDTH = 10
+/**
+ * A bucket of states in columns: question ids, and their states one after
+ * another in one list of numbers. A write clones two flat lists, which is
+ * far cheaper than an object of small arrays.
+ */
+export interface Bucket {
+  ids: string[]
+  s: number[]
+}
 
 export function bucketOf(id: string): number {
   // FNV-1a, then a final mix so runs of numeric ids spread evenly
@@ -45,28 +56,26 @@ export function toPacked(v: unknown): Packed | undefined {
   return v as Packed
 }
 
+/** A stored bucket, or an empty one when the value is unusable. */
 export function toBucket(v: unknown): Bucket {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
-  return v as Bucket
+  const b = v as Partial<Bucket> | null
+  if (!b || typeof b !== 'object' || !Array.isArray(b.ids) || !Array.isArray(b.s) || b.s.length !== b.ids.length * WIDTH) return { ids: [], s: [] }
+  return b as Bucket
 }
 
-export function unpack(p: Packed): Card {
-  return {
-    due: new Date(p[0]),
-    stability: p[1],
-    difficulty: p[2],
-    elapsed_days: 0,
-    scheduled_days: p[3],
-    learning_steps: p[4],
-    reps: p[5],
-    lapses: p[6],
-    state: p[7] as State,
-    last_review: p[8] ? new Date(p[8]) : undefined,
-  }
+/** the state at slot i of a bucket, or undefined when it is unusable */
+export function stateAt(b: Bucket, i: number): Packed | undefined {
+  return toPacked(b.s.slice(i * WIDTH, i * WIDTH + WIDTH))
 }
 
-export function pack(c: Card, type: number): Packed {
-  return [c.due.getTime(), c.stability, c.difficulty, c.scheduled_days, c.learning_steps, c.reps, c.lapses, c.state, c.last_review ? c.last_review.getTime() : 0, type]
+/** a new bucket with `id` set to `p` (the stored one is never changed: the disk may still be writing it) */
+export function withState(b: Bucket, id: string, p: Packed): Bucket {
+  let i = b.ids.indexOf(id)
+  const ids = i < 0 ? [...b.ids, id] : b.ids.slice()
+  const s = b.s.slice()
+  if (i < 0) i = ids.length - 1
+  for (let k = 0; k < WIDTH; k++) s[i * WIDTH + k] = p[k]
+  return { ids, s }
 }
 
 // ---------------------------------------------------------------------------
@@ -108,43 +117,19 @@ export function targetRetention(daysLeft: number | null): number {
   return 0.9 + (0.07 * (60 - daysLeft)) / 57
 }
 
-// ---------------------------------------------------------------------------
-// Rating an answer.
+/** card states as FSRS numbers them */
+export const NEW = 0
+export const REVIEW = 2
 
-/** answers faster than this (ms) on a known question count as easy; slower than `slow` as hard */
-const PACE: Record<number, { fast: number; slow: number }> = {
-  1: { fast: 5_000, slow: 25_000 },
-  2: { fast: 8_000, slow: 40_000 },
-  3: { fast: 3_000, slow: 15_000 },
-}
-
-/** Wrong is Again; right is Good, Hard when slow, Easy when quick on a question already in review. */
-export function rate(right: boolean, ms: number | undefined, type: number, state: State): Grade {
-  if (!right) return Rating.Again
-  const pace = PACE[type] ?? PACE[1]
-  // over five minutes the user was not answering all that time
-  if (ms === undefined || !(ms > 0) || ms > 300_000) return Rating.Good
-  if (ms > pace.slow) return Rating.Hard
-  if (ms < pace.fast && state === State.Review) return Rating.Easy
-  return Rating.Good
-}
-
-const schedulers = new Map<number, FSRS>()
-function scheduler(retention: number): FSRS {
-  const r = Math.round(retention * 100) / 100
-  let f = schedulers.get(r)
-  if (!f) {
-    f = fsrs({ request_retention: r, enable_fuzz: false, enable_short_term: true, learning_steps: ['10m'], relearning_steps: ['10m'], maximum_interval: 365 })
-    schedulers.set(r, f)
-  }
-  return f
-}
+/** FSRS-6's default decay, and the factor that puts recall at 90 % after one stability */
+export const DECAY = 0.1542
+const FACTOR = Math.pow(0.9, -1 / DECAY) - 1
 
 /** probability of recalling a question at `now` (0 for one never learnt) */
 export function recall(p: Packed, now: number): number {
-  if (p[7] === State.New || !(p[1] > 0)) return 0
+  if (p[7] === NEW || !(p[1] > 0)) return 0
   const elapsed = Math.max(0, (now - p[8]) / DAY)
-  return forgetting_curve(default_w, elapsed, p[1])
+  return Math.pow(1 + (FACTOR * elapsed) / p[1], -DECAY)
 }
 
 export interface AnswerInput {
@@ -157,87 +142,82 @@ export interface AnswerInput {
   now?: number
 }
 
-/** The next state of a question after an answer (pure). */
-export function nextState(prev: Packed | undefined, a: AnswerInput, examDay: string | null): Packed {
-  const now = a.now ?? Date.now()
-  const type = Number(a.type) || 1
-  const card = prev ? unpack(prev) : createEmptyCard(new Date(now))
-  const daysLeft = examDay ? daysUntil(examDay, now) : null
-  const retention = targetRetention(daysLeft)
-  const next = scheduler(retention).next(card, new Date(now), rate(a.right, a.ms, type, card.state)).card
-  const out = pack(next, type)
-  if (examDay && daysLeft !== null && daysLeft > 1) {
-    // a question that would not be recalled well on the exam day comes back the day before
-    const lastChance = dayStart(examDay) - DAY
-    if (out[0] > lastChance && recall(out, dayStart(examDay)) < retention) out[0] = lastChance
-  }
-  return out
-}
-
-export const isMastered = (p: Packed | undefined) => !!p && p[7] === State.Review && p[1] >= MASTERED_DAYS
+export const isMastered = (p: Packed | undefined) => !!p && p[7] === REVIEW && p[1] >= MASTERED_DAYS
 
 // ---------------------------------------------------------------------------
 // Stored states.
 
 export function readState(storage: Pick<Storage, 'getSync'>, cid: string | number, id: string | number): Packed | undefined {
   const sid = String(id)
-  return toPacked(toBucket(storage.getSync(stateKey(cid, bucketOf(sid))))[sid])
+  const b = toBucket(storage.getSync(stateKey(cid, bucketOf(sid))))
+  const i = b.ids.indexOf(sid)
+  return i < 0 ? undefined : stateAt(b, i)
 }
 
 /** Every usable stored state of a category, bucket after bucket. */
 export function eachState(storage: Pick<Storage, 'getSync'>, cid: string | number, fn: (id: string, p: Packed) => void): void {
   for (let b = 0; b < BUCKETS; b++) {
     const bucket = toBucket(storage.getSync(stateKey(cid, b)))
-    for (const id in bucket) {
-      const p = toPacked(bucket[id])
-      if (p) fn(id, p)
+    for (let i = 0; i < bucket.ids.length; i++) {
+      const p = stateAt(bucket, i)
+      if (p && typeof bucket.ids[i] === 'string') fn(bucket.ids[i], p)
     }
   }
 }
 
+/** the day log as read: day → type → [right, answers, first sightings] */
 export type StudyLog = Record<string, Record<string, [number, number, number]>>
 
+/** The day log as stored, in columns: days, and per day right/answers/first sightings of types 1, 2, 3. */
+export interface FlatLog {
+  days: string[]
+  c: number[]
+}
+const LOG_TYPES = ['1', '2', '3']
+const PER_DAY = 9
+
+export function toFlatLog(v: unknown): FlatLog {
+  const l = v as Partial<FlatLog> | null
+  if (!l || typeof l !== 'object' || !Array.isArray(l.days) || !Array.isArray(l.c) || l.c.length !== l.days.length * PER_DAY) return { days: [], c: [] }
+  return l as FlatLog
+}
+
 export function toStudyLog(v: unknown): StudyLog {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
+  const l = toFlatLog(v)
   const out: StudyLog = {}
-  for (const [day, types] of Object.entries(v as Record<string, unknown>)) {
-    if (!Number.isFinite(dayStart(day)) || !types || typeof types !== 'object' || Array.isArray(types)) continue
+  l.days.forEach((day, i) => {
+    if (typeof day !== 'string' || !Number.isFinite(dayStart(day))) return
     const t: Record<string, [number, number, number]> = {}
-    for (const [k, c] of Object.entries(types as Record<string, unknown>)) {
-      if (Array.isArray(c) && c.length === 3 && c.every((x) => finite(x) && x >= 0)) t[k] = c as [number, number, number]
-    }
+    LOG_TYPES.forEach((type, k) => {
+      const c = l.c.slice(i * PER_DAY + k * 3, i * PER_DAY + k * 3 + 3)
+      if (c.every((x) => finite(x) && x >= 0) && c[1] > 0) t[type] = c as [number, number, number]
+    })
     out[day] = t
-  }
+  })
   return out
 }
 
-/**
- * Records one judged answer: the question's memory state and the day's
- * counts. Costs one small bucket and the bounded log, whatever the number of
- * answers so far. Returns the new state.
- */
-export function recordAnswer(storage: Storage, cid: string | number, a: AnswerInput): Packed {
-  const now = a.now ?? Date.now()
-  const sid = String(a.id)
-  const key = stateKey(cid, bucketOf(sid))
-  const bucket = toBucket(storage.getSync(key))
-  const prev = toPacked(bucket[sid])
-  const next = nextState(prev, { ...a, now }, readExamDate(storage, cid))
-  // a new object for the bucket: the stored one may be what the disk still holds
-  storage.setSync(key, { ...bucket, [sid]: next })
-
-  const logKey = studyLogKey(cid)
-  const log = toStudyLog(storage.getSync(logKey))
-  const day = dayOf(now)
-  const counts = { ...log[day] }
-  const type = String(next[9])
-  const c = counts[type] ?? [0, 0, 0]
-  counts[type] = [c[0] + (a.right ? 1 : 0), c[1] + 1, c[2] + (prev ? 0 : 1)]
-  log[day] = counts
-  const oldest = dayOf(now - LOG_DAYS * DAY)
-  for (const d of Object.keys(log)) if (d < oldest) delete log[d]
-  storage.setSync(logKey, log)
-  return next
+/** A new log with one answer counted; days before `oldest` drop out. */
+export function logAnswer(v: unknown, day: string, type: number, right: boolean, first: boolean, oldest: string): FlatLog {
+  const l = toFlatLog(v)
+  let from = 0
+  while (from < l.days.length && !(l.days[from] >= oldest)) from++
+  const days = l.days.slice(from)
+  const c = l.c.slice(from * PER_DAY)
+  let i = days.lastIndexOf(day)
+  if (i < 0) {
+    days.push(day)
+    for (let k = 0; k < PER_DAY; k++) c.push(0)
+    i = days.length - 1
+  }
+  const k = LOG_TYPES.indexOf(String(type))
+  if (k >= 0) {
+    const at = i * PER_DAY + k * 3
+    c[at] = (Number(c[at]) || 0) + (right ? 1 : 0)
+    c[at + 1] = (Number(c[at + 1]) || 0) + 1
+    c[at + 2] = (Number(c[at + 2]) || 0) + (first ? 1 : 0)
+  }
+  return { days, c }
 }
 
 export interface DueItem {
@@ -254,16 +234,49 @@ export interface DueItem {
 export function dueQueue(storage: Pick<Storage, 'getSync'>, cid: string | number, mistakes: readonly string[], now = Date.now()): DueItem[] {
   const end = endOfDay(now)
   const inBook = new Set(mistakes)
-  const out: DueItem[] = []
-  const seen = new Set<string>()
-  eachState(storage, cid, (id, p) => {
-    seen.add(id)
-    if (p[0] >= end) return
-    out.push({ id, recall: recall(p, now), mistake: inBook.has(id) })
-  })
-  for (const id of inBook) if (!seen.has(id)) out.push({ id, recall: 0, mistake: true })
-  out.sort((x, y) => (x.mistake === y.mistake ? x.recall - y.recall : x.mistake ? -1 : 1))
+  const unseen = new Set(mistakes)
+  const items: DueItem[] = []
+  // straight over the stored columns: this runs on every show of the home screen
+  for (let b = 0; b < BUCKETS; b++) {
+    const { ids, s } = toBucket(storage.getSync(stateKey(cid, b)))
+    for (let i = 0, o = 0; i < ids.length; i++, o += WIDTH) {
+      const id = ids[i]
+      const due = s[o]
+      if (typeof id !== 'string' || !finite(due)) continue
+      unseen.delete(id)
+      if (due >= end) continue
+      const st = s[o + 1]
+      const last = s[o + 8]
+      const r = s[o + 7] === NEW || !(st > 0) || !finite(last) ? 0 : Math.pow(1 + (FACTOR * Math.max(0, (now - last) / DAY)) / st, -DECAY)
+      items.push({ id, recall: r, mistake: inBook.has(id) })
+    }
+  }
+  for (const id of unseen) items.push({ id, recall: 0, mistake: true })
+  // one number per item, sorted natively: the group and the recall (to a millionth) above, the item's place below
+  const keys = new Float64Array(items.length)
+  for (let i = 0; i < items.length; i++) keys[i] = (Math.round(items[i].recall * 1e6) + (items[i].mistake ? 0 : 2e6)) * SLOT + i
+  keys.sort()
+  const out = new Array<DueItem>(items.length)
+  for (let i = 0; i < keys.length; i++) out[i] = items[keys[i] % SLOT]
   return out
+}
+/** room for the place of an item in a sort key (more than any bank holds) */
+const SLOT = 2 ** 22
+
+/** How many questions of a category have a memory state, in all and per question type. */
+export function statesByType(storage: Pick<Storage, 'getSync'>, cid: string | number): { total: number; byType: Record<number, number> } {
+  const byType: Record<number, number> = {}
+  let total = 0
+  for (let b = 0; b < BUCKETS; b++) {
+    const { ids, s } = toBucket(storage.getSync(stateKey(cid, b)))
+    for (let i = 0; i < ids.length; i++) {
+      const t = s[i * WIDTH + 9]
+      if (typeof ids[i] !== 'string' || !finite(t)) continue
+      total++
+      byType[t] = (byType[t] ?? 0) + 1
+    }
+  }
+  return { total, byType }
 }
 
 // ---------------------------------------------------------------------------
@@ -287,4 +300,71 @@ export function recordExamScore(storage: Storage, cid: string | number, score: E
 export function writeExamDate(storage: Storage, cid: string | number, day: string | null): void {
   if (day && Number.isFinite(dayStart(day))) storage.setSync(examDateKey(cid), day)
   else storage.removeSync(examDateKey(cid))
+}
+
+// ---------------------------------------------------------------------------
+// What the answering screens call.
+
+type Updater = typeof import('./memory')
+let updater: Updater | undefined
+let loading: Promise<Updater> | undefined
+/** answers waiting for the updater's code, in the order they were given */
+let waiting: Promise<unknown> = Promise.resolve()
+let queued = 0
+
+/** Fetches the memory model's code ahead of the first answer; the answering screens call it when they open. */
+export function warmScheduler(): Promise<Updater> {
+  loading ??= import('./memory').then((m) => (updater = m))
+  return loading
+}
+
+function record(m: Updater, storage: Storage, cid: string | number, a: AnswerInput): Packed | undefined {
+  try {
+    return m.recordAnswer(storage, cid, a)
+  } catch (e) {
+    console.error('memory state update failed', e)
+    return undefined
+  }
+}
+
+/**
+ * Whether a right answer now leaves the question mastered: by the model when
+ * its code is loaded, else by the state it has (a right answer never lowers
+ * a mastered question's stability).
+ */
+export function masteredAfterRight(storage: Storage, cid: string | number, id: string | number, now = Date.now()): boolean {
+  if (cid === '') return false
+  const prev = readState(storage, cid, id)
+  if (!updater) return isMastered(prev)
+  try {
+    return isMastered(updater.nextState(prev, { id, type: prev?.[9] ?? 1, right: true, now }, readExamDate(storage, cid)))
+  } catch {
+    return isMastered(prev)
+  }
+}
+
+/**
+ * Called once for every judged answer (practice, review, exam). Returns the
+ * new state at once when the model's code is loaded; before that the answer
+ * waits for it, in order. A failure is logged and never stops the answer.
+ */
+export function noteAnswer(
+  storage: Storage,
+  cid: string | number | undefined,
+  q: { type?: unknown } | undefined,
+  id: string | number,
+  right: boolean,
+  ms?: number,
+  now = Date.now(),
+): Packed | undefined {
+  if (cid === undefined || cid === '') return undefined
+  const a: AnswerInput = { id, type: q?.type, right, ms, now }
+  if (updater && !queued) return record(updater, storage, cid, a)
+  queued++
+  waiting = waiting
+    .then(() => warmScheduler())
+    .then((m) => record(m, storage, cid, a))
+    .catch((e) => console.error('memory model failed to load', e))
+    .finally(() => queued--)
+  return undefined
 }

@@ -62,8 +62,8 @@ function lived(): Record<string, unknown> {
     usersearchhistory: [{ id: '1', qtype: '单选题', question: '安全电压的上限是多少？', optionsall: 'A.36V|B.42V', answer: '' }],
     userarea: 3,
     // question 3 answered wrong an hour ago, due again
-    [memoryKey(CID, bucketOf('3'))]: { 3: [Date.now() - 3_000_000, 0.21, 7.2, 0, 0, 1, 1, 1, Date.now() - 3_600_000, 3] },
-    [studyLogKey(CID)]: { '2026-03-02': { '3': [0, 1, 1], '1': [1, 1, 1] } },
+    [memoryKey(CID, bucketOf('3'))]: { ids: ['3'], s: [Date.now() - 3_000_000, 0.21, 7.2, 0, 0, 1, 1, 1, Date.now() - 3_600_000, 3] },
+    [studyLogKey(CID)]: { days: ['2026-03-02'], c: [1, 1, 1, 0, 0, 0, 0, 1, 1] },
     [examScoresKey(CID)]: [[1772400000000, 3, 4, 3]],
     [examDateKey(CID)]: '2027-06-01',
     [MASTERY_REMOVE_KEY]: false,
