@@ -92,6 +92,8 @@ const G = {
   },
   chevron: { stroke: ['M9 5.5 15.5 12 9 18.5'] },
   shieldCheck: { stroke: ['M12 3 19.5 6v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6Z', 'M8.5 12l2.5 2.5 4.5-5'] },
+  // a calendar page with a turning arrow: what is due today
+  review: { stroke: ['M4.5 6h15v14h-15Z', 'M4.5 10h15', 'M8.5 3.8v4', 'M15.5 3.8v4', 'M15.2 14.6a3.3 3.3 0 1 1-1-2.3', 'M14.4 11.2v1.9h-1.9'] },
   lock: { stroke: ['M6.5 10.5h11v9.5h-11Z', 'M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5', 'M12 14.2v2.3'] },
   sheet: { stroke: ['M5 4h10l4 4v12H5Z', 'M15 4v4h4', 'M8 12h8', 'M8 16h6'] },
   clock: { stroke: ['M12 21a8 8 0 1 0 0-16 8 8 0 0 0 0 16Z', 'M12 9v4l3 2', 'M9.5 2.5h5'] },
@@ -140,6 +142,7 @@ tile('icon/4.png', G.report, '#9a83ff', '#6a48f2')
 tile('icon/5.png', G.mistake, '#ff7a7c', '#f0383b')
 tile('icon/6.png', G.star, '#ffd24d', '#ffa800')
 tile('icon/7.png', G.reload, '#4fd0f0', '#119bd1')
+tile('icon/8.png', G.review, '#2fd3b5', '#0aa58c')
 
 tile('index-icon-carema.png', G.camera, '#3d9bff', '#0066e6')
 save('index-icon-pdf.png', 120, 120, (g) => {

@@ -11,6 +11,7 @@ import type { AppContext, GlobalData } from './context'
 import { ENTRY_ROUTE, screenByRoute, screenLogic, type ScreenFactory } from './screens'
 import type { Settings } from './settings'
 import { readUid } from '../store/login'
+import { noteAnswer } from '../store/schedule'
 
 export interface PlatformParts {
   storage: Storage
@@ -52,6 +53,8 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
     settings,
     api: new Api(p.http, p.storage, () => globalData.url),
     bankBusy: { value: false },
+    // every judged answer updates its question's memory state in the current category
+    onJudged: (id, right, ms) => noteAnswer(p.storage, readCategory(p.storage)?.id, index.peek(id), id, right, ms, p.clock.now()),
   } satisfies AppContext)
   // Going to the background is the screen's hide step, coming back its show step.
   p.lifecycle.onChange((s) => (s === 'hidden' ? nav.appHidden() : nav.appVisible()))

@@ -244,8 +244,8 @@ export interface RunConfig {
   slideMs?: number
   /** taps change nothing (the review of a handed-in exam) */
   readOnly?: boolean
-  /** a right answer removes the question (the review with auto-removal on) */
-  removeOnRight?: () => boolean
+  /** a right answer removes the question (the review with auto-removal on, or with removal by mastery once it is mastered) */
+  removeOnRight?: (entry: RunEntry) => boolean
   /** the stored maps and the resume position; absent: the run keeps them in memory only */
   store?: {
     records(map: RecordMap): void
@@ -532,7 +532,7 @@ export function createRun(state: RunState, config: RunConfig) {
   function afterAnswer(entry: RunEntry, right: boolean) {
     const id = String(entry.question_id)
     const k = pos.get(id) ?? -1
-    if (right && config.removeOnRight?.()) {
+    if (right && config.removeOnRight?.(entry)) {
       // the judged answer stays on show for a moment, then the run slides on and only then drops it
       later(interval, () => remove(id, true))
       return

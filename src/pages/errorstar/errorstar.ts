@@ -6,6 +6,7 @@ import {
   listIds,
   readAutoRemove,
   readBook,
+  readMasteryRemove,
   removeId,
   STAR_PREFIX,
   storePendingUnstars,
@@ -14,6 +15,7 @@ import {
 } from '../../store/books'
 import { readCategory } from '../../store/category'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
+import { dueQueue, masteredAfterRight, TODAY, warmScheduler } from '../../store/schedule'
 import { LETTERS_AE, clockTiming, createRun, runState, toEntry, type CardCell, type OptionTap, type PageChange, type RunEntry } from '../../store/run'
 
 /**
@@ -24,7 +26,7 @@ import { LETTERS_AE, clockTiming, createRun, runState, toEntry, type CardCell, t
 export function create(ctx: AppContext, page: PageHandle) {
   const state = reactive({
     ...runState(LETTERS_AE),
-    /** "0" the mistake book, "1" the favourites book */
+    /** "0" the mistake book, "1" the favourites book, "2" today's review (due questions, mistakes first) */
     navtitle: '',
     cateName: '',
     collectData: [] as IdGroupList,
@@ -50,7 +52,9 @@ export function create(ctx: AppContext, page: PageHandle) {
     toastLast: '已经是最后一题了',
     advanceOn: 'right',
     keepSelection: true,
-    removeOnRight: () => readAutoRemove(ctx.storage) === true,
+    removeOnRight: (e) =>
+      readAutoRemove(ctx.storage) === true ||
+      (state.navtitle !== '1' && readMasteryRemove(ctx.storage) && masteredAfterRight(ctx.storage, cid, e.question_id, ctx.clock.now())),
     onJudged: (id, right, ms) => ctx.onJudged?.(id, right, ms),
     shown: (e) => {
       state.localquestion = e
@@ -70,6 +74,8 @@ export function create(ctx: AppContext, page: PageHandle) {
   })
 
   function onLoad(query: RouteQuery) {
+    // the memory model decides removals by mastery; have its code ready before the first answer
+    void warmScheduler().catch(() => {})
     state.fontsize = readFontSize(ctx.storage)
     const category = readCategory(ctx.storage)
     cid = category ? category.id : ''
@@ -81,14 +87,25 @@ export function create(ctx: AppContext, page: PageHandle) {
     } else if (query.navtitle === '我的收藏') {
       state.navtitle = '1'
       book = STAR_PREFIX
+    } else if (query.navtitle === TODAY) {
+      // removals here leave the mistake book, as in its own review
+      state.navtitle = '2'
+      book = ERROR_PREFIX
     }
     state.collectData = category && book ? (readBook(ctx.storage, book, cid) ?? []) : []
     getMsg()
   }
 
+  /** the run's ids: the book's, or today's due questions */
+  function runIds(): string[] {
+    const mistakes = listIds(toRaw(state.collectData))
+    if (state.navtitle !== '2') return mistakes
+    return cid === '' ? [] : dueQueue(ctx.storage, cid, mistakes, ctx.clock.now()).map((d) => d.id)
+  }
+
   function getMsg() {
     ctx.feedback.showLoading('加载中...')
-    const questions = ctx.index.getQuestionsByIds(listIds(toRaw(state.collectData))).map((q) => toEntry(q, undefined, LETTERS_AE))
+    const questions = ctx.index.getQuestionsByIds(runIds()).map((q) => toEntry(q, undefined, LETTERS_AE))
     run.load({ questions })
     state.iconcircle = [{ title: '', list: state.idarr }]
     state.loaded = true

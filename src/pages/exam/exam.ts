@@ -5,6 +5,7 @@ import { buildUrl, type PageHandle, type RouteQuery } from '../../platform/navig
 import { bankKeys } from '../../store/bank'
 import { readCategory, type Category } from '../../store/category'
 import { readFontSize } from '../../store/fontsize'
+import { recordExamScore } from '../../store/schedule'
 import type { QuestionId } from '../../store/question-index'
 import {
   buildPaperQuestions,
@@ -338,6 +339,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     const usetime = state.ytimes || '0:0'
     if (c !== undefined) {
       const k = examKeys(c)
+      // kept on the phone too, for the grades screen's chart of scores against the pass mark
+      recordExamScore(ctx.storage, c, [ctx.clock.now(), state.greenNum, state.idarr.length, num(state.passf, state.category?.passf ?? 0)])
       ctx.storage.setSync(k.exam_up, 1)
       ctx.storage.setSync(k.examall, plain(run.run))
       void submitReport(ctx, {

@@ -9,6 +9,7 @@ import { flushOutbox, hasPendingReports, restoreStash } from '../../store/exam'
 import { loadBook } from '../../store/books'
 import { readUserInfo } from '../../store/login'
 import { practiceKeys } from '../../store/practice'
+import type { ProgressSeries } from '../../store/progress'
 
 export interface HistoryRecord {
   id: number | string
@@ -53,6 +54,9 @@ export function create(ctx: AppContext, _page: PageHandle) {
     list: {} as HistoryRecord[] | Record<string, never>,
     userInfo: { nickName: '', avatarUrl: '' },
     category: null as Category | null,
+    /** the chance of passing the category's mock exam, from what the phone holds; null without a pass mark */
+    chance: null as { percent: number; reason: string; low: number; high: number; passMark: number; total: number } | null,
+    progress: null as ProgressSeries | null,
   })
   let closed = false
   let shows = 0
@@ -81,10 +85,24 @@ export function create(ctx: AppContext, _page: PageHandle) {
     })
   }
 
+  /** pass chance and charts: recomputed at every show, since an exam or a review may have just ended */
+  // (its code, the simulation among it, is fetched with this screen only)
+  function studyFigures(c: Category) {
+    import('../../store/progress')
+      .then(({ categoryPassChance, progressSeries }) => {
+        if (closed) return
+        const r = categoryPassChance(ctx.storage, c)
+        state.chance = r && { percent: Math.round(r.p * 100), reason: r.reason, low: r.scoreRange[0], high: r.scoreRange[1], passMark: r.passMark, total: r.total }
+        state.progress = progressSeries(ctx.storage, c.id, c.count || ctx.index.size)
+      })
+      .catch((e) => console.error('study figures failed', e))
+  }
+
   function onShow() {
     const c = state.category
     if (!c) return
     restoreStash(ctx.storage, c.id)
+    studyFigures(c)
     const mine = ++shows
     ctx.feedback.showLoading('加载中')
     loadingUp = true

@@ -4,13 +4,15 @@ import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import { gated, loginLater, loginNow, storedUserInfo } from '../../app/login-gate'
 import { SHARE_APP, shareMessage } from '../../app/share'
-import type { PageHandle } from '../../platform/navigation'
+import { buildUrl, type PageHandle } from '../../platform/navigation'
 import { downloadFailureText } from '../../app/choose-category'
 import { downloadBank, type DownloadOutcome } from '../../store/bank'
 import { countIds, ERROR_PREFIX, STAR_PREFIX } from '../../store/books'
 import { readCategory } from '../../store/category'
 import { loadBook, type BookPrefix } from '../../store/books'
 import { practiceKeys } from '../../store/practice'
+import { listIds } from '../../store/books'
+import { daysUntil, dueQueue, readExamDate, TODAY } from '../../store/schedule'
 
 /** The app information record, as far as this screen reads it. */
 export interface AppInfo {
@@ -91,6 +93,10 @@ export function create(ctx: AppContext, page: PageHandle) {
     certLinks: ctx.settings.certLinks,
     signupPicture: ctx.settings.signupPicture,
     loginPicture: ctx.settings.loginPicture,
+    /** days left to the exam date set for this category; null when none is set or it has passed */
+    examDays: null as number | null,
+    /** questions due in today's review */
+    dueNum: 0,
   })
 
   // Counter reads finish after the show step; a later show makes earlier answers stale.
@@ -137,6 +143,19 @@ export function create(ctx: AppContext, page: PageHandle) {
   }
   const getCt = (cid: number, round: number) => countBook(ERROR_PREFIX, cid, round, (n) => (state.ctNum = n))
   const getSc = (cid: number, round: number) => countBook(STAR_PREFIX, cid, round, (n) => (state.scNum = starShown(n)))
+
+  /** the exam countdown and today's due count, from what the phone holds */
+  function getStudyPlan(cid: number, round: number) {
+    const day = readExamDate(ctx.storage, cid)
+    const left = day ? daysUntil(day, ctx.clock.now()) : -1
+    state.examDays = left >= 0 ? left : null
+    loadBook(ctx.storage, ERROR_PREFIX, cid).then(
+      (list) => {
+        if (round === showRound) state.dueNum = dueQueue(ctx.storage, cid, listIds(list), ctx.clock.now()).length
+      },
+      () => {},
+    )
+  }
 
   function openAuth() {
     state.authShown = true
@@ -231,6 +250,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       if (cid === false) return
       getCt(cid, round)
       getSc(cid, round)
+      getStudyPlan(cid, round)
       state.datipercent = answeredPercent(state.afternum, state.questionnum)
       state.keyword = ''
       getappinfo()
@@ -257,6 +277,16 @@ export function create(ctx: AppContext, page: PageHandle) {
     /** the mistake book (counter "错题", "我的错题") or the favourites (counter "收藏", "我的收藏") */
     defaultGo(book: 'errorpage' | 'collecpage') {
       gated(state, () => openLater(book === 'collecpage' ? 'pages/collecpage/collecpage' : 'pages/errorpage/errorpage'))
+    },
+    /** "今日复习": the questions due today, mistakes first */
+    reviewGo() {
+      gated(state, () => {
+        if (!state.dueNum) {
+          ctx.feedback.toast({ title: '今天没有需要复习的题目', icon: 'none' })
+          return
+        }
+        openLater(buildUrl('pages/errorstar/errorstar', { title: TODAY, navtitle: TODAY, cateName: state.cateName }))
+      })
     },
     reloadGo() {
       gated(state, () => (state.confirmbox = true))

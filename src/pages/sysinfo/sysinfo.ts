@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { clearAll, confirmLogOut } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
@@ -5,6 +6,7 @@ import { downloadFailureText } from '../../app/choose-category'
 import { bankKeys, downloadBank } from '../../store/bank'
 import { exportBackup, importBackup } from '../../store/backup'
 import { readCategory } from '../../store/category'
+import { dayOf, readExamDate, writeExamDate } from '../../store/schedule'
 
 /** Article rows of the settings screen, in order. */
 export const ARTICLES = [
@@ -15,7 +17,25 @@ export const ARTICLES = [
   { id: 4, text: '第三方信息共享清单' },
 ] as const
 
+const YEARS_AHEAD = 3
+
 export function create(ctx: AppContext, _page: PageHandle) {
+  const state = reactive({
+    /** the current category's exam date, 'YYYY-MM-DD', or empty */
+    examDate: '',
+    /** the date picker is up */
+    picking: false,
+    /** the picker's columns: year, month, day as texts */
+    pickerValue: [] as string[],
+    minDate: new Date(),
+    maxDate: new Date(),
+  })
+
+  function readDate() {
+    const category = readCategory(ctx.storage)
+    state.examDate = category ? (readExamDate(ctx.storage, category.id) ?? '') : ''
+  }
+
   async function wipeAfter(content: string) {
     const r = await ctx.feedback.modal({ title: '提示', content, showCancel: true })
     if (!r.confirm) return
@@ -40,7 +60,39 @@ export function create(ctx: AppContext, _page: PageHandle) {
   }
 
   return {
-    state: {},
+    state,
+    onShow: readDate,
+    /** "考试日期": pick the day of this category's exam */
+    openExamDate() {
+      if (!readCategory(ctx.storage)) {
+        ctx.feedback.toast({ title: '请先选择题库', icon: 'none' })
+        return
+      }
+      const now = new Date()
+      state.minDate = new Date(now.getFullYear(), now.getMonth(), now.getDate())
+      state.maxDate = new Date(now.getFullYear() + YEARS_AHEAD, 11, 31)
+      const shown = state.examDate || dayOf(now.getTime())
+      state.pickerValue = shown.split('-')
+      state.picking = true
+    },
+    confirmExamDate(values: readonly string[]) {
+      state.picking = false
+      const category = readCategory(ctx.storage)
+      if (!category || values.length !== 3) return
+      const day = values.map((v, i) => String(v).padStart(i ? 2 : 4, '0')).join('-')
+      writeExamDate(ctx.storage, category.id, day)
+      readDate()
+      if (state.examDate) ctx.feedback.toast({ title: '考试日期已设置' })
+    },
+    /** the picker's other button: clears a date that is set, else only closes */
+    cancelExamDate() {
+      state.picking = false
+      const category = readCategory(ctx.storage)
+      if (!category || !state.examDate) return
+      writeExamDate(ctx.storage, category.id, null)
+      readDate()
+      ctx.feedback.toast({ title: '考试日期已清除' })
+    },
     async exportRecords() {
       const text = await exportBackup(ctx.storage)
       const day = new Date(ctx.clock.now()).toISOString().slice(0, 10)
