@@ -39,7 +39,7 @@ describe('home screen', () => {
     expect(await h.locator('[data-test="sc"]').innerText()).toBe('0\n收藏')
     const appinfo = (await (await fetch(new URL('/routine/auth_api/appinfo', server.url))).json()).data
     await expect.poll(() => h.locator('[data-test="notice"]').innerText()).toContain(appinfo.notice)
-    expect(await h.locator('.home-entry:not(.home-entry-empty)').allInnerTexts()).toEqual(['题库练习', '随机练习', '模拟考试', '练题报告', '我的错题', '我的收藏', '重载题库'])
+    expect(await h.locator('.home-entry:not(.home-entry-empty)').allInnerTexts()).toEqual(['题库练习', '随机练习', '模拟考试', '练题报告', '我的错题', '我的收藏', '重载题库', '今日复习'])
     expect(await h.locator('[data-test="certs"] .home-cert-text strong').allInnerTexts()).toEqual(['特种作业操作证', '特种设备证书', '职业技能鉴定证书'])
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     // every picture of the screen loaded

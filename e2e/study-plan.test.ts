@@ -1,0 +1,164 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databaseFile, openDatabase } from '../server/db/index'
+import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
+import { active, back, closeBrowser, phoneWith, position, route, screen, startServer, swipe, topScreen, until, writeStored, type RunningServer } from './rig'
+
+// Studying toward an exam date: the date in the settings, its countdown at
+// home, mistakes coming back in today's review, and the pass chance moving
+// after a mock exam. A small category of its own: 6 single choice and 6
+// true/false questions; its exam draws 3 of each and passes at 5.
+const CATEGORY = { id: 902, subject_id: 11, name: '复习计划演练', number: 6, time: 10, passf: 5, danxnum: 3, duoxnum: 0, pandnum: 3 }
+const single = (i: number, answer: string): QuestionInput => ({ type: 1, question: `单选${i}：第${i}个单选题的题干`, options: { A: '甲', B: '乙', C: '丙', D: '丁' }, answer, comments: '', media: '' })
+const judge = (i: number, answer: string): QuestionInput => ({ type: 3, question: `判断${i}：第${i}个判断题的题干`, options: { A: '正确', B: '错误' }, answer, comments: '', media: '' })
+const BANK: QuestionInput[] = [...[1, 2, 3, 4, 5, 6].map((i) => single(i, 'ABCDAB'[i - 1])), ...[1, 2, 3, 4, 5, 6].map((i) => judge(i, i % 2 ? 'A' : 'B'))]
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 })
+const home = (page: Page) => screen(page, 'pages/index/index')
+const stem = (page: Page) => active(page).locator('.mx-q-text').innerText()
+const answerOf = (text: string) => BANK.find((q) => text.includes(q.question.split('：')[0] + '：'))!
+const wrongOf = (q: QuestionInput) => (q.answer === 'A' ? 'B' : 'A')
+const tab = (page: Page, r: string) => page.locator(`.mx-tabbar [data-tab="${r}"]`).tap()
+
+async function toHome(page: Page) {
+  for (let i = 0; i < 5 && (await route(page)) !== 'pages/index/index'; i++) {
+    if ((await topScreen(page).locator('.mx-nav-back').count()) === 0) await tab(page, 'pages/index/index')
+    else await back(page)
+    await page.waitForTimeout(300)
+  }
+  await poll(() => route(page)).toBe('pages/index/index')
+}
+
+async function passChance(page: Page): Promise<number> {
+  await home(page).locator('[data-test="entry-grade"]').tap()
+  await poll(() => route(page)).toBe('pages/grade/grade')
+  const figure = screen(page, 'pages/grade/grade').locator('[data-test="pass-percent"]')
+  await poll(() => figure.count()).toBe(1)
+  return Number((await figure.innerText()).replace('%', ''))
+}
+
+describe('studying toward the exam date', () => {
+  let server: RunningServer
+  let phone: Awaited<ReturnType<typeof phoneWith>>
+  let page: Page
+
+  beforeAll(async () => {
+    server = await startServer()
+    const db = await openDatabase(databaseFile(server.dataDir))
+    await addCategory(db, CATEGORY)
+    await replaceBank(db, CATEGORY.id, BANK)
+    await db.close()
+    phone = await phoneWith(server, { category: CATEGORY.id, login: { nickname: '复习学员' } })
+    page = phone.page
+    await until(() => page.locator('.van-toast--loading:visible').count(), (n) => n === 0)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await closeBrowser()
+    await server?.stop()
+  })
+
+  it('sets the exam date in the settings and counts the days down at home', async () => {
+    expect(await home(page).locator('[data-test="exam-countdown"]').count()).toBe(0)
+    await tab(page, 'pages/personal/personal')
+    await screen(page, 'pages/personal/personal').locator('[data-menu="4"]').tap()
+    await poll(() => route(page)).toBe('pages/sysinfo/sysinfo')
+    const cell = topScreen(page).locator('[data-test="exam-date"]')
+    expect(await cell.innerText()).toContain('未设置')
+    await cell.tap()
+    const picker = page.locator('.van-picker:visible')
+    await poll(() => picker.count()).toBe(1)
+    // the same day next year: tap the year in its column, then confirm
+    const now = new Date()
+    const year = now.getFullYear() + 1
+    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: String(year) }).tap()
+    await page.waitForTimeout(600)
+    await page.screenshot({ path: '/tmp/study-date-picker.png' })
+    await picker.locator('.van-picker__confirm').tap()
+    const day = `${year}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
+    await poll(() => cell.innerText()).toContain(day)
+    const days = Math.round((new Date(year, now.getMonth(), now.getDate()).getTime() - new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()) / 86_400_000)
+    await back(page)
+    await tab(page, 'pages/index/index')
+    await poll(() => home(page).locator('[data-test="exam-countdown"]').innerText()).toBe(`距离考试还有 ${days} 天`)
+  })
+
+  it("brings the questions answered wrong back in today's review, with the right count", async () => {
+    expect(await home(page).locator('[data-test="due-count"]').count()).toBe(0)
+    await home(page).locator('[data-test="entry-order"]').tap()
+    await poll(() => route(page)).toBe('pages/chapter/chapter')
+    await topScreen(page).locator('[data-qtype="1"]').getByRole('button', { name: '开始练习' }).tap()
+    await poll(() => route(page)).toBe('pages/moni/moni')
+    await poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    await poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    // wrong, wrong, right, wrong: three mistakes
+    const wrong: string[] = []
+    for (const right of [false, false, true, false]) {
+      const text = await stem(page)
+      const q = answerOf(text)
+      await active(page).locator(`.mx-q-option[data-key="${right ? q.answer : wrongOf(q)}"]`).tap()
+      if (!right) {
+        wrong.push(q.question)
+        await poll(() => active(page).locator('[data-look="wrong"]').count()).toBe(1)
+        const box = (await topScreen(page).locator('.mx-pager').boundingBox())!
+        const y = box.y + box.height * 0.45
+        await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y })
+      }
+      await poll(() => stem(page)).not.toBe(text)
+      // a tap during the page's slide does not reach it
+      await page.waitForTimeout(700)
+    }
+    await toHome(page)
+    await poll(() => home(page).locator('[data-test="due-count"]').innerText()).toBe('3')
+    await page.screenshot({ path: '/tmp/study-home.png' })
+
+    await home(page).locator('[data-test="entry-review"]').tap()
+    await poll(() => route(page)).toBe('pages/errorstar/errorstar')
+    expect(await topScreen(page).locator('.mx-nav-title').innerText()).toBe('今日复习')
+    await poll(() => position(page)).toBe('1/3')
+    const shown = answerOf(await stem(page))
+    expect(wrong).toContain(shown.question)
+    await page.screenshot({ path: '/tmp/study-review.png' })
+    // answered right now: no longer due today; the run moves on
+    await page.waitForTimeout(700)
+    await active(page).locator(`.mx-q-option[data-key="${shown.answer}"]`).tap()
+    await poll(() => position(page)).toBe('2/3')
+    await toHome(page)
+    await poll(() => home(page).locator('[data-test="due-count"]').innerText()).toBe('2')
+  })
+
+  it('shows the pass chance with its reason, and it moves after a mock exam', async () => {
+    const before = await passChance(page)
+    const grade = screen(page, 'pages/grade/grade')
+    expect(await grade.locator('[data-test="pass-chance"]').innerText()).toContain('通过概率')
+    expect((await grade.locator('[data-test="pass-reason"]').innerText()).length).toBeGreaterThan(3)
+    await poll(() => grade.locator('[data-test="chart-accuracy"] canvas').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: '/tmp/study-grade-before.png', fullPage: true })
+    await toHome(page)
+
+    await home(page).locator('[data-test="entry-exam"]').tap()
+    await poll(() => route(page)).toBe('pages/examhome/examhome')
+    await screen(page, 'pages/examhome/examhome').locator('[data-test="enter"]').tap()
+    await poll(() => route(page)).toBe('pages/exam/exam')
+    await poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    for (let i = 0; i < 6; i++) {
+      const text = await stem(page)
+      await active(page).locator(`.mx-q-option[data-key="${answerOf(text).answer}"]`).tap()
+      if (i < 5) {
+        await poll(() => stem(page)).not.toBe(text)
+        await page.waitForTimeout(700)
+      }
+    }
+    await screen(page, 'pages/exam/exam').locator('[data-test="handin"]').tap()
+    const box = page.locator('.mx-status-box')
+    await poll(() => box.count()).toBe(1)
+    await box.getByRole('button', { name: '现在交卷' }).tap()
+    await poll(() => route(page)).toBe('pages/examresult/examresult')
+    await toHome(page)
+
+    const after = await passChance(page)
+    expect(after).toBeGreaterThan(before)
+    await poll(() => grade.locator('[data-test="chart-exams"] canvas').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: '/tmp/study-grade-after.png', fullPage: true })
+  })
+})
