@@ -31,6 +31,8 @@ export default async function (r: Reporter) {
     const run = <K extends keyof B>(fn: K, ...args: Parameters<B[K]>) =>
       page.evaluate(([f, a]) => ((window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[f as string](...(a as unknown[])) as never), [fn, args] as const) as Promise<ReturnType<B[K]>>
 
+    // once to warm the code up, not reported
+    await run('updatePerAnswer', 15_000)
     const plain = await run('updatePerAnswer', 15_000)
     r.report({ name: 'memory state update per answer, 15,000 answered (no throttling)', value: plain.ours, unit: 'ms', baseline: plain.floor, baselineName: 'the FSRS step alone' })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })

@@ -245,7 +245,7 @@ describe('practice on a phone', () => {
     const list = topScreen(page)
     await expect.poll(() => list.locator('.book-row').innerText()).toMatch(/全部错题\s*1/)
     expect(await list.getByText('答对后自动移除错题集').count()).toBe(1)
-    expect(await list.getByRole('switch').getAttribute('aria-checked')).toBe('true')
+    expect(await list.locator('[data-test="auto-remove"]').getByRole('switch').getAttribute('aria-checked')).toBe('true')
     await list.locator('.book-row').click()
     await expect.poll(() => route(page)).toBe('pages/errorstar/errorstar')
     expect(await topScreen(page).locator('.mx-nav-title').innerText()).toBe('全部错题')

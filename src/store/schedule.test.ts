@@ -12,6 +12,7 @@ import {
   dueQueue,
   examDateKey,
   isMastered,
+  readExamDate,
   readExamScores,
   readState,
   recall,
@@ -234,5 +235,25 @@ describe('exam scores kept on the phone', () => {
       [1, 2, 3, 4],
       [T0, 88, 100, 90],
     ])
+  })
+})
+
+describe('a backup', () => {
+  it("carries the memory states, the day log, the exam results and the exam date: today's review and the countdown are the same on the new phone", async () => {
+    const { exportBackup, importBackup } = await import('./backup')
+    const from = new MemoryStorage()
+    from.setSync(examDateKey(7), '2026-04-01')
+    for (let i = 1; i <= 40; i++) recordAnswer(from, 7, { id: i, type: 1 + (i % 3), right: i % 4 !== 0, now: T0 - (i % 5) * DAY })
+    recordExamScore(from, 7, [T0, 70, 100, 80])
+    from.setSync('srsMastery', true)
+    const to = new MemoryStorage()
+    expect((await importBackup(to, await exportBackup(from))).ok).toBe(true)
+    const due = dueQueue(from, 7, ['4', '8'], T0)
+    expect(due.length).toBeGreaterThan(5)
+    expect(dueQueue(to, 7, ['4', '8'], T0)).toEqual(due)
+    expect(readExamDate(to, 7)).toBe('2026-04-01')
+    expect(readExamScores(to, 7)).toEqual(readExamScores(from, 7))
+    expect(toStudyLog(to.getSync(studyLogKey(7)))).toEqual(toStudyLog(from.getSync(studyLogKey(7))))
+    expect(to.getSync('srsMastery')).toBe(true)
   })
 })

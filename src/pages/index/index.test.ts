@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bankPayload, createTestApp } from '../../test/harness'
 import { json, noAnswer } from '../../platform/http-memory'
-import type { Page } from './index'
+import { NAV_DELAY, type Page } from './index'
 
 const CATEGORY = { id: 7, name: '低压电工作业', count: 100, number: 100, time: 120, passf: 80 }
 const USER = { uid: 35, nickname: '张三', token: 't0k' }
@@ -477,5 +477,49 @@ describe('the reload of the bank ("重载题库")', () => {
     await page.reloadques()
     expect(app.feedback.loading).toBeNull()
     expect(app.feedback.modals).toEqual([{ title: '题库加载错误', content: '请联系客服人员处理！', showCancel: false }])
+  })
+})
+
+describe('study plan on the home screen', () => {
+  it.each([
+    // exam date, days shown
+    ['2026-03-12', 10],
+    ['2026-03-02', 0],
+    ['2026-03-01', null],
+    [undefined, null],
+    ['not a date', null],
+  ])('with the exam date %s shows %s days to go', async (day, shown) => {
+    vi.setSystemTime(new Date(2026, 2, 2, 21, 30))
+    const { page } = await home(day === undefined ? {} : { srsDate7: day })
+    expect(page.state.examDays).toBe(shown)
+  })
+
+  it("counts today's review: mistakes, with or without a memory state, and questions due before midnight", async () => {
+    const now = new Date(2026, 2, 2, 9).getTime()
+    vi.setSystemTime(now)
+    const { bucketOf } = await import('../../store/schedule')
+    const { memoryKey } = await import('../../store/keys')
+    const state = (due: number): number[] => [due, 3, 5, 3, 0, 2, 0, 2, now - 3 * 86_400_000, 1]
+    const buckets: Record<string, { ids: string[]; s: number[] }> = {}
+    for (const [id, due] of [['11', now - 1000], ['12', now + 10 * 3600_000], ['13', now + 20 * 3600_000]] as const) {
+      const b = (buckets[memoryKey(7, bucketOf(id))] ??= { ids: [], s: [] })
+      b.ids.push(id)
+      b.s.push(...state(due))
+    }
+    // 11 due now, 12 due this evening, 13 tomorrow; mistake 20 never scheduled
+    const { app, page } = await home({ ...buckets, errorids7: [{ 1: ['20'] }] })
+    expect(page.state.dueNum).toBe(3)
+    page.reviewGo()
+    await app.tick(NAV_DELAY)
+    expect(app.route).toBe('pages/errorstar/errorstar')
+    expect(app.nav.top?.query).toMatchObject({ navtitle: '今日复习', title: '今日复习' })
+  })
+
+  it('says so instead of opening an empty review', async () => {
+    const { app, page } = await home()
+    page.reviewGo()
+    await app.tick(NAV_DELAY)
+    expect(app.route).toBe('pages/index/index')
+    expect(app.feedback.lastToast?.title).toBe('今天没有需要复习的题目')
   })
 })

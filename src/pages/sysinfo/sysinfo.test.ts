@@ -106,3 +106,37 @@ describe('study-record backup from the settings screen', () => {
     expect(app.storage.writes).toEqual([])
   })
 })
+
+describe('考试日期', () => {
+  it('is set per category from the picker, shown, and cleared by the picker\'s other button', () => {
+    vi.setSystemTime(new Date(2026, 2, 2, 9))
+    const { app, page } = setup()
+    page.onShow?.()
+    expect(page.state.examDate).toBe('')
+    page.openExamDate()
+    expect(page.state.picking).toBe(true)
+    // the picker opens on today, and no earlier day can be picked
+    expect(page.state.pickerValue).toEqual(['2026', '03', '02'])
+    expect(page.state.minDate).toEqual(new Date(2026, 2, 2))
+    page.confirmExamDate(['2026', '6', '9'])
+    expect([page.state.picking, page.state.examDate, app.storage.getSync('srsDate7')]).toEqual([false, '2026-06-09', '2026-06-09'])
+    // another category has a date of its own
+    app.storage.setSync('category', { id: 8, name: 'y' })
+    page.onShow?.()
+    expect(page.state.examDate).toBe('')
+    app.storage.setSync('category', { id: 7, name: 'x' })
+    page.onShow?.()
+    page.openExamDate()
+    expect(page.state.pickerValue).toEqual(['2026', '06', '09'])
+    page.cancelExamDate()
+    expect([page.state.examDate, app.storage.getSync('srsDate7')]).toEqual(['', undefined])
+  })
+
+  it('asks for a category first when none is chosen', () => {
+    const { app, page } = setup()
+    app.storage.removeSync('category')
+    page.openExamDate()
+    expect(page.state.picking).toBe(false)
+    expect(app.feedback.lastToast?.title).toBe('请先选择题库')
+  })
+})
