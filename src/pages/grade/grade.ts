@@ -91,9 +91,10 @@ export function create(ctx: AppContext, _page: PageHandle) {
     import('../../store/progress')
       .then(({ categoryPassChance, progressSeries }) => {
         if (closed) return
-        const r = categoryPassChance(ctx.storage, c)
+        const now = ctx.clock.now()
+        const r = categoryPassChance(ctx.storage, c, now)
         state.chance = r && { percent: Math.round(r.p * 100), reason: r.reason, low: r.scoreRange[0], high: r.scoreRange[1], passMark: r.passMark, total: r.total }
-        state.progress = progressSeries(ctx.storage, c.id, c.count || ctx.index.size)
+        state.progress = progressSeries(ctx.storage, c.id, c.count || ctx.index.size, now)
       })
       .catch((e) => console.error('study figures failed', e))
   }

@@ -27,8 +27,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
     picking: false,
     /** the picker's columns: year, month, day as texts */
     pickerValue: [] as string[],
-    minDate: new Date(),
-    maxDate: new Date(),
+    minDate: new Date(ctx.clock.now()),
+    maxDate: new Date(ctx.clock.now()),
   })
 
   function readDate() {
@@ -68,7 +68,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
         ctx.feedback.toast({ title: '请先选择题库', icon: 'none' })
         return
       }
-      const now = new Date()
+      const now = new Date(ctx.clock.now())
       state.minDate = new Date(now.getFullYear(), now.getMonth(), now.getDate())
       state.maxDate = new Date(now.getFullYear() + YEARS_AHEAD, 11, 31)
       const shown = state.examDate || dayOf(now.getTime())
