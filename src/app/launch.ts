@@ -7,6 +7,7 @@ import { flushOutbox, hasPendingReports } from '../store/exam'
 import { readCategory } from '../store/category'
 import { QuestionIndex } from '../store/question-index'
 import { Api } from '../store/api'
+import { sessionLost } from './user'
 import type { AppContext, GlobalData } from './context'
 import { ENTRY_ROUTE, screenByRoute, screenLogic, type ScreenFactory } from './screens'
 import type { Settings } from './settings'
@@ -51,7 +52,7 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
     globalData,
     index,
     settings,
-    api: new Api(p.http, p.storage, () => globalData.url),
+    api: new Api(p.http, p.storage, () => globalData.url, (token) => sessionLost(ctx, token)),
     bankBusy: { value: false },
     // every judged answer updates its question's memory state in the current category
     onJudged: (id, right, ms) => noteAnswer(p.storage, readCategory(p.storage)?.id, index.peek(id), id, right, ms, p.clock.now()),

@@ -1,4 +1,5 @@
 import type { Storage } from '../platform/types'
+import { AUTH } from '../store/api'
 import type { AppContext } from './context'
 import type { Settings } from './settings'
 import { readUserInfo, removeLogin, writeUid, writeUserInfo } from '../store/login'
@@ -63,6 +64,37 @@ export function logOut(storage: Storage): void {
   removeLogin(storage)
 }
 
+/**
+ * Asks the server to end the stored session (with `all`, every session of
+ * the account). Sent before the record is removed, since the request carries
+ * its token; the answer is not waited for: the phone forgets the user anyway.
+ */
+export function endSession(ctx: Pick<AppContext, 'storage' | 'api'>, all = false): void {
+  const user = readUser(ctx.storage)
+  if (!user || typeof user.token !== 'string' || !user.token) return
+  void ctx.api.post(AUTH + 'logout', user.uid, {}, all ? { all: '1' } : undefined)
+}
+
+export const SESSION_LOST = '登录已过期，请重新登录'
+
+/**
+ * The server no longer knows the session a request carried (a data reset,
+ * an expired or revoked session). When that is still the stored one, the
+ * login record goes (progress stays), the user is told once, and may log in
+ * again at once; later refusals of the same session find nothing to forget.
+ */
+export function sessionLost(ctx: Pick<AppContext, 'storage' | 'globalData' | 'feedback' | 'nav'>, token: string): void {
+  const user = readUser(ctx.storage)
+  if (!user) return
+  if ((typeof user.token === 'string' ? user.token : '') !== token) return
+  logOut(ctx.storage)
+  ctx.globalData.uid = ''
+  ctx.globalData.openid = ''
+  void ctx.feedback.modal({ title: '提示', content: SESSION_LOST, showCancel: true, confirmText: '立即登录', cancelText: '暂不登录' }).then((r) => {
+    if (r.confirm) ctx.nav.open('pages/login/login')
+  })
+}
+
 /** Removes every key of the app: bank, progress, books, exams, history, settings, user. */
 export function clearAll(storage: Storage): void {
   storage.clearSync()
@@ -114,6 +146,7 @@ export function maskName(name: unknown): string {
 export async function confirmLogOut(ctx: AppContext): Promise<void> {
   const r = await ctx.feedback.modal({ title: '提示', content: '确定要退出登录吗！', showCancel: true })
   if (!r.confirm) return
+  endSession(ctx)
   logOut(ctx.storage)
   ctx.nav.open('pages/login/login')
 }

@@ -14,6 +14,17 @@ export function authHeaders(storage: Storage): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
+/** Whether an answer says the session it was sent with is not (or no longer) known: HTTP 401 or code 401. */
+export function isUnauthorized(res: HttpResult): boolean {
+  if (!res.ok) return false
+  if (res.status === 401) return true
+  const d = res.data
+  return !!d && typeof d === 'object' && Number((d as { code?: unknown }).code) === 401
+}
+
+// Paths whose 401 is about the credentials they carry, not about a stored session.
+const OWN_CREDENTIAL_PATHS = ['LoginByPhone', 'LoginByWxApp', 'LoginByWxWeb', 'logout']
+
 /** Reads an answer as the envelope; null when there was no answer or it is not one. */
 export function envelope<T = any>(res: HttpResult): Envelope<T> | null {
   if (!res.ok || !res.data || typeof res.data !== 'object') return null
@@ -33,6 +44,8 @@ export class Api {
     private http: Http,
     private storage: Storage,
     private baseUrl: () => string,
+    /** told when an answer refuses the session that is still stored (the token the request carried) */
+    private onSessionLost: (token: string) => void = () => {},
   ) {}
 
   url(path: string): string {
@@ -40,11 +53,26 @@ export class Api {
   }
 
   get<T = any>(path: string, query?: Query): Promise<HttpResult<T>> {
-    return this.http.request<T>({ url: this.url(path), method: 'GET', query, headers: authHeaders(this.storage) })
+    const token = readToken(this.storage)
+    return this.http.request<T>({ url: this.url(path), method: 'GET', query, headers: authHeaders(this.storage) }).then((res) => this.checked(path, token, res))
   }
 
-  post<T = any>(path: string, uid: string | number, body: Record<string, unknown>): Promise<HttpResult<T>> {
-    return this.http.request<T>({ url: this.url(path), method: 'POST', query: { uid }, body, headers: authHeaders(this.storage) })
+  post<T = any>(path: string, uid: string | number, body: Record<string, unknown>, query?: Query): Promise<HttpResult<T>> {
+    const token = readToken(this.storage)
+    return this.http
+      .request<T>({ url: this.url(path), method: 'POST', query: { ...query, uid }, body, headers: authHeaders(this.storage) })
+      .then((res) => this.checked(path, token, res))
+  }
+
+  /** An answer of any other service to a request sent with the stored session. */
+  checkSession<T>(token: string, res: HttpResult<T>): HttpResult<T> {
+    if (isUnauthorized(res)) this.onSessionLost(token)
+    return res
+  }
+
+  private checked<T>(path: string, token: string, res: HttpResult<T>): HttpResult<T> {
+    const name = path.slice(path.lastIndexOf('/') + 1)
+    return OWN_CREDENTIAL_PATHS.includes(name) ? res : this.checkSession(token, res)
   }
 }
 

@@ -9,6 +9,7 @@ import {
   progressPlan,
   queueReport,
   readOutbox,
+  reportFate,
   restoreStash,
   shuffleFront,
   startCountdown,
@@ -197,5 +198,24 @@ describe('the outbox of hand-in reports', () => {
     const app = createTestApp({ storage: { uid: 35, [OUTBOX_KEY]: 'junk' } })
     expect(await flushOutbox(app.ctx)).toBe(0)
     expect(app.http.requests).toHaveLength(0)
+  })
+})
+
+describe('what a hand-in report’s answer means', () => {
+  it.each([
+    ['accepted', json({ code: 200, msg: '保存成功', data: { id: 1 } }), 'accepted'],
+    ['accepted with the server’s own score', json({ code: 200, msg: '保存成功，成绩按题库答案核定为3分', data: { id: 1 } }), 'accepted'],
+    ['an unknown category', json({ code: 404, msg: '题库不存在', data: null }), 'refused'],
+    ['a paper the rules refuse', json({ code: 400, msg: '试卷题量超出该科目的考试规则', data: null }), 'refused'],
+    ['the stored-bytes cap', json({ code: 403, msg: '成绩记录已达存储上限，无法继续保存', data: null }), 'refused'],
+    ['a body too large, as a proxy answers it', json('<html>413</html>', 413), 'refused'],
+    ['a session the server no longer knows', json({ code: 401, msg: '请先登录', data: null }), 'retry'],
+    ['too many hand-ins this hour', json({ code: 429, msg: '每小时最多交卷30次，请稍后再试', data: null }), 'retry'],
+    ['a time-out at a proxy', json('', 408), 'retry'],
+    ['a server error', json({ code: 500, msg: '服务器错误', data: null }, 500), 'retry'],
+    ['a gateway page', json('<html>502</html>', 502), 'retry'],
+    ['no answer', noAnswer(), 'retry'],
+  ])('should take %s as %s', (_name, res, fate) => {
+    expect(reportFate(res).fate).toBe(fate)
   })
 })

@@ -1,8 +1,8 @@
 import { toRaw } from 'vue'
 import { AUTH, envelope } from './api'
 import type { StoreContext } from './context'
-import type { Storage } from '../platform/types'
-import { OUTBOX_KEY, examKey, examKeys, type ExamKeyName } from './keys'
+import type { HttpResult, Storage } from '../platform/types'
+import { OUTBOX_KEY, UNDELIVERED_KEY, examKey, examKeys, type ExamKeyName } from './keys'
 import type { Category } from './category'
 import type { Question, QuestionId, QuestionIndex } from './question-index'
 import { LETTERS_AD, isFinished, toEntry, type AnswerRecord, type RecordMap } from './run'
@@ -259,12 +259,64 @@ function dropReport(storage: Storage, rid: string): void {
   else storage.removeSync(OUTBOX_KEY)
 }
 
+/** A hand-in the server refused for good: what the grades screen says about it. */
+export interface UndeliveredReport {
+  rid: string
+  uid: string | number
+  category: string | number
+  score: number
+  usetime: string
+  /** the server's word for it */
+  msg: string
+  at: number
+}
+
+/** The newest refused hand-ins kept to mention. */
+export const UNDELIVERED_LIMIT = 10
+
+export function readUndelivered(storage: Storage): UndeliveredReport[] {
+  const v = storage.getSync(UNDELIVERED_KEY)
+  return Array.isArray(v) ? v.filter((r): r is UndeliveredReport => isObj(r) && typeof r.rid === 'string') : []
+}
+
+export function clearUndelivered(storage: Storage, category?: string | number): void {
+  const rest = category === undefined ? [] : readUndelivered(storage).filter((r) => String(r.category) !== String(category))
+  if (rest.length) storage.setSync(UNDELIVERED_KEY, rest)
+  else storage.removeSync(UNDELIVERED_KEY)
+}
+
+function setAside(storage: Storage, r: ExamReport, msg: string): void {
+  const list = readUndelivered(storage).filter((u) => u.rid !== r.rid)
+  list.push({ rid: r.rid, uid: r.uid, category: r.category, score: Number(r.score) || 0, usetime: String(r.usetime ?? ''), msg, at: Date.now() })
+  storage.setSync(UNDELIVERED_KEY, list.slice(-UNDELIVERED_LIMIT))
+  dropReport(storage, r.rid)
+}
+
+/**
+ * What a send's answer means for the report: accepted; refused for good (a
+ * 4xx the same report would get again: no category, a paper the rules
+ * refuse); or worth another try (no answer, 5xx, 401 until the user logs in
+ * again, 408 and 429 later).
+ */
+export function reportFate(res: HttpResult): { fate: 'accepted' | 'refused' | 'retry'; msg: string } {
+  if (!res.ok) return { fate: 'retry', msg: '' }
+  const env = envelope(res)
+  const code = env ? env.code : res.status
+  if (env && code === 200 && res.status < 300) return { fate: 'accepted', msg: env.msg }
+  const retried = code === 401 || code === 408 || code === 429
+  if (code >= 400 && code < 500 && !retried) return { fate: 'refused', msg: env?.msg || `提交失败（${code}）` }
+  return { fate: 'retry', msg: env?.msg ?? '' }
+}
+
 const flushing = new WeakMap<object, Promise<number>>()
 
 /**
- * Sends the waiting reports of the logged-in user, one after another, and
- * drops each one the server accepts. Calls queue behind a running flush so a
- * report is never in flight twice. Resolves with the number accepted.
+ * Sends the waiting reports of the logged-in user, one after another. One the
+ * server accepts leaves the outbox; one it refuses for good leaves it too,
+ * into the short list of undelivered hand-ins; the others wait for the next
+ * try, and a send that gets no answer ends this round (the rest would only
+ * wait as long). Calls queue behind a running flush so a report is never in
+ * flight twice. Resolves with the number accepted.
  */
 export function flushOutbox(ctx: Pick<StoreContext, 'storage' | 'api' | 'globalData'>): Promise<number> {
   const prev = flushing.get(ctx) ?? Promise.resolve(0)
@@ -274,10 +326,12 @@ export function flushOutbox(ctx: Pick<StoreContext, 'storage' | 'api' | 'globalD
     for (const r of readOutbox(ctx.storage)) {
       if (String(r.uid) !== uid) continue
       const res = await ctx.api.post(`${AUTH}save_result`, r.uid, { ...r })
-      if (envelope(res)?.code === 200) {
+      const { fate, msg } = reportFate(res)
+      if (fate === 'accepted') {
         dropReport(ctx.storage, r.rid)
         accepted++
-      }
+      } else if (fate === 'refused') setAside(ctx.storage, r, msg)
+      else if (!res.ok) break
     }
     return accepted
   })

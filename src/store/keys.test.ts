@@ -19,6 +19,7 @@ describe('the key registry', () => {
     ['examStash7', 'exam', false, true],
     ['time7', 'exam', false, true],
     ['examOutbox', 'examOutbox', false, false],
+    ['examUndelivered', 'examUndelivered', false, false],
     ['exam-fontsize', 'fontsize', false, true],
     ['uid', 'login', false, false],
     ['userInfo', 'login', false, false],

@@ -56,6 +56,7 @@ function lived(): Record<string, unknown> {
     [`time${CID}`]: 30,
     [`exam_allfen${CID}`]: 1,
     examOutbox: [{ rid: 'a1b2c3d4e5f6', uid: 35, score: 50, category: CID, usetime: '1:2', examids: '[1]', examall: '[]', examlist: '{}' }],
+    examUndelivered: [{ rid: 'b1b2c3d4e5f6', uid: 35, category: CID, score: 40, usetime: '3:4', msg: '题库不存在', at: 1772400000000 }],
     'exam-fontsize': 40,
     uid: 35,
     userInfo: user,

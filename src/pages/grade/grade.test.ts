@@ -87,16 +87,36 @@ describe('grades', () => {
     expect(app.http.sent('updateuserreport')).toHaveLength(2)
   })
 
-  it('sends a waiting hand-in report before asking for the history', async () => {
-    const order: string[] = []
+  it('asks for the history at once beside a waiting hand-in, and again once the server took it', async () => {
     const app = createTestApp({ storage: { uid: 35, category: CATEGORY } })
     queueReport(app.storage, { rid: 'r1', uid: 35, score: 5, category: 7, usetime: '1:0', examids: '[]', examall: '[]', examlist: '{}' })
-    app.http.on('save_result', () => (order.push('save'), json({ code: 200, msg: 'ok', data: null })))
-    app.http.on('get_user_history', () => (order.push('history'), history([], 1, 0)))
-    app.open('pages/grade/grade')
+    let accept: (r: ReturnType<typeof json>) => void = () => {}
+    app.http.on('save_result', () => new Promise((r) => (accept = r)))
+    app.http.on('get_user_history', () => history([], app.http.sent('save_result').length && app.storage.getSync('examOutbox') === undefined ? 1 : 0, 0))
+    const page = app.open<Page>('pages/grade/grade')
     await app.tick(0)
-    expect(order).toEqual(['save', 'history'])
+    // the hand-in still hangs: the history is there all the same and no indicator waits for it
+    expect(app.http.sent('get_user_history')).toHaveLength(1)
+    expect(app.feedback.loading).toBeNull()
+    accept(json({ code: 200, msg: 'ok', data: { id: 1 } }))
+    await app.tick(0)
     expect(app.storage.getSync('examOutbox')).toBeUndefined()
+    expect(app.http.sent('get_user_history')).toHaveLength(2)
+    expect(page.state.addupexam).toBe(1)
+  })
+
+  it('keeps a hand-in the server refused for good out of the outbox, and mentions it until dismissed', async () => {
+    const app = createTestApp({ storage: { uid: 35, category: CATEGORY } })
+    queueReport(app.storage, { rid: 'r1', uid: 35, score: 5, category: 7, usetime: '1:0', examids: '[]', examall: '[]', examlist: '{}' })
+    app.http.on('save_result', () => json({ code: 404, msg: '题库不存在', data: null }))
+    app.http.on('get_user_history', () => history([], 0, 0))
+    const page = app.open<Page>('pages/grade/grade')
+    await app.tick(0)
+    expect(app.storage.getSync('examOutbox')).toBeUndefined()
+    expect(page.state.undelivered).toEqual([expect.objectContaining({ rid: 'r1', score: 5, usetime: '1:0', msg: '题库不存在' })])
+    page.dismissUndelivered()
+    expect(page.state.undelivered).toEqual([])
+    expect(app.storage.getSync('examUndelivered')).toBeUndefined()
   })
 
   it.each([

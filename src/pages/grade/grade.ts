@@ -5,7 +5,7 @@ import { SHARE_SCORE, shareMessage } from '../../app/share'
 import { buildUrl, type PageHandle } from '../../platform/navigation'
 import { ERROR_PREFIX, countIds } from '../../store/books'
 import { readCategory, type Category } from '../../store/category'
-import { flushOutbox, hasPendingReports, restoreStash } from '../../store/exam'
+import { clearUndelivered, flushOutbox, hasPendingReports, readUndelivered, restoreStash, type UndeliveredReport } from '../../store/exam'
 import { loadBook } from '../../store/books'
 import { readUserInfo } from '../../store/login'
 import { practiceKeys } from '../../store/practice'
@@ -57,6 +57,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
     /** the chance of passing the category's mock exam, from what the phone holds; null without a pass mark */
     chance: null as { percent: number; reason: string; low: number; high: number; passMark: number; total: number } | null,
     progress: null as ProgressSeries | null,
+    /** hand-ins of this category the server refused for good */
+    undelivered: [] as UndeliveredReport[],
   })
   let closed = false
   let shows = 0
@@ -99,18 +101,36 @@ export function create(ctx: AppContext, _page: PageHandle) {
       .catch((e) => console.error('study figures failed', e))
   }
 
+  function readRefused(c: Category) {
+    state.undelivered = readUndelivered(ctx.storage).filter((r) => String(r.category) === String(c.id))
+  }
+
   function onShow() {
     const c = state.category
     if (!c) return
     restoreStash(ctx.storage, c.id)
     studyFigures(c)
+    readRefused(c)
+    // Hand-ins waiting on the phone go out beside the history request, not before it: a slow server
+    // must not hold the screen. Once one is taken, the history is asked again, without the indicator.
+    if (hasPendingReports(ctx)) {
+      void flushOutbox(ctx).then((accepted) => {
+        if (closed) return
+        readRefused(c)
+        if (accepted > 0) requestHistory(c, false)
+      })
+    }
+    requestHistory(c, true)
+  }
+
+  function requestHistory(c: Category, withIndicator: boolean) {
     const mine = ++shows
-    ctx.feedback.showLoading('加载中')
-    loadingUp = true
-    // A hand-in that did not reach the server goes first, so the history includes it.
-    const before = hasPendingReports(ctx) ? flushOutbox(ctx) : Promise.resolve(0)
-    void before
-      .then(() => ctx.api.get(`${AUTH}get_user_history`, { uid: ctx.globalData.uid, cateid: c.id, passf: c.passf }))
+    if (withIndicator) {
+      ctx.feedback.showLoading('加载中')
+      loadingUp = true
+    }
+    void ctx.api
+      .get(`${AUTH}get_user_history`, { uid: ctx.globalData.uid, cateid: c.id, passf: c.passf })
       .then((res) => {
         if (closed || mine !== shows) return
         const body = res.ok && res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : null
@@ -156,6 +176,11 @@ export function create(ctx: AppContext, _page: PageHandle) {
     onShow,
     onUnload,
     goReview,
+    /** "知道了" under the refused hand-ins */
+    dismissUndelivered() {
+      if (state.category) clearUndelivered(ctx.storage, state.category.id)
+      state.undelivered = []
+    },
     /** the rate as shown: 0 while nothing was practised */
     shownRate: () => (state.afternum === 0 ? 0 : state.correctrate),
     isHighScore,

@@ -3,7 +3,7 @@ import { authHeaders } from '../../store/api'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { asText, SEARCH_PATH, searchRoute, searchServiceUrl, type QuestionDetail } from '../../app/search'
-import { readUid } from '../../store/login'
+import { readToken, readUid } from '../../store/login'
 
 function readDetails(body: unknown): QuestionDetail[] | null {
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
@@ -37,11 +37,15 @@ export function create(ctx: AppContext, _page: PageHandle) {
   async function load(): Promise<void> {
     ctx.feedback.showLoading('加载中')
     const uid = readUid(ctx.storage)
-    const res = await ctx.http.request({
-      url: searchServiceUrl(ctx, SEARCH_PATH),
-      query: { act: 'getquestion', isopen: '1', uid: asText(uid), qid: state.qid },
-      headers: authHeaders(ctx.storage),
-    })
+    const token = readToken(ctx.storage)
+    const res = ctx.api.checkSession(
+      token,
+      await ctx.http.request({
+        url: searchServiceUrl(ctx, SEARCH_PATH),
+        query: { act: 'getquestion', isopen: '1', uid: asText(uid), qid: state.qid },
+        headers: authHeaders(ctx.storage),
+      }),
+    )
     ctx.feedback.hideLoading()
     if (!res.ok) {
       ctx.feedback.toast({ title: '加载失败，请检查网络后重试', icon: 'none' })

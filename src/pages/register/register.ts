@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
-import { clearAll, isUserRecord, readUser, replaceUser } from '../../app/user'
+import { clearAll, endSession, isUserRecord, readUser, replaceUser } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
 import { readUid } from '../../store/login'
 
@@ -64,10 +64,11 @@ export function create(ctx: AppContext, _page: PageHandle) {
       ctx.clock.setTimeout(() => ctx.feedback.hideLoading(), 1000)
     },
 
-    /** "注销账号": forgets everything on this phone; the server is not asked. */
+    /** "注销账号": forgets everything on this phone and ends every session of the account on the server. */
     async deleteAccount() {
       const r = await ctx.feedback.modal({ title: '提示', content: '确定要注销账号吗？账号注销将清空所有用户数据', showCancel: true })
       if (!r.confirm) return
+      endSession(ctx, true)
       clearAll(ctx.storage)
       ctx.nav.open('pages/login/login')
     },

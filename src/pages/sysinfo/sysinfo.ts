@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
-import { clearAll, confirmLogOut } from '../../app/user'
+import { clearAll, confirmLogOut, endSession } from '../../app/user'
 import type { PageHandle } from '../../platform/navigation'
 import { downloadFailureText } from '../../app/choose-category'
 import { bankKeys, downloadBank } from '../../store/bank'
@@ -36,9 +36,10 @@ export function create(ctx: AppContext, _page: PageHandle) {
     state.examDate = category ? (readExamDate(ctx.storage, category.id) ?? '') : ''
   }
 
-  async function wipeAfter(content: string) {
+  async function wipeAfter(content: string, before: () => void = () => {}) {
     const r = await ctx.feedback.modal({ title: '提示', content, showCancel: true })
     if (!r.confirm) return
+    before()
     clearAll(ctx.storage)
     ctx.nav.switchTab('pages/index/index')
   }
@@ -126,9 +127,9 @@ export function create(ctx: AppContext, _page: PageHandle) {
     clearCache() {
       return wipeAfter('清空缓存将删除您所有的作答记录？')
     },
-    /** Deletes the account from this phone only; the server is not asked. */
+    /** Deletes the account from this phone, and ends every session of it on the server. */
     deleteAccount() {
-      return wipeAfter('确定要注销账号吗！')
+      return wipeAfter('确定要注销账号吗！', () => endSession(ctx, true))
     },
     logOut() {
       return confirmLogOut(ctx)
