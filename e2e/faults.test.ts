@@ -32,7 +32,18 @@ const PAYLOADS = [
   `<video><source onerror="window.__pwned='video'"></video>`,
   `<div onmouseover="window.__pwned='hover'" onclick="window.__pwned='click'" class="mx-evil">触摸这里</div>`,
 ]
-const evil = (label: string) => `${label}${PAYLOADS.join('')}`
+// Markup that runs nothing but abuses the app: its own components' classes (a dimming overlay, a fake
+// spinner), a style that covers the screen, a tracking picture elsewhere, a link that would open inside.
+const ABUSE = [
+  `<div class="van-overlay" style="z-index:9999">遮罩</div>`,
+  `<span class="van-toast van-toast--loading"><span class="van-loading"></span>加载中</span>`,
+  `<p id="app" style="position:fixed;inset:0;background:#000">盖住</p>`,
+  `<img src="https://evil.example/track.gif" alt="跟踪">`,
+  `<img src="/static/images/avatar.png" alt="本站图片">`,
+  `<a href="https://example.org/more" target="_self">外链</a>`,
+]
+// the abuse first: the payloads' broken markup would swallow what follows them
+const evil = (label: string) => `${label}${ABUSE.join('')}${PAYLOADS.join('')}`
 
 const STEM = '关于触电急救，下列做法正确的是哪一项'
 const hostileBank = [
@@ -64,8 +75,11 @@ function fakeAi(): Promise<{ url: string; close: () => void }> {
 
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)
 
-/** Nothing ran, and nothing that could run later is in the page. */
-async function expectInert(page: Page, where: string) {
+/**
+ * Nothing ran, and nothing that could run later is in the page. `shown`: the
+ * screen renders server markup whole (the notice bar and the AI's markdown show text only).
+ */
+async function expectInert(page: Page, where: string, shown = true) {
   const leftovers = await page.evaluate(() => {
     const q = (s: string) => document.querySelectorAll(s).length
     const handlers = [...document.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => /^on/i.test(a.name))).length
@@ -75,8 +89,22 @@ async function expectInert(page: Page, where: string) {
     return { scripts: q('.mx-rich script'), iframes: q('.mx-rich iframe, .mx-rich object, .mx-rich embed'), handlers, jsUrls }
   })
   expect(leftovers, where).toEqual({ scripts: 0, iframes: 0, handlers: 0, jsUrls: 0 })
+  // formatting only: no class, style or id of the markup's own, links open outside and say nothing, pictures of this server only
+  const formatting = await page.evaluate(() => {
+    const inside = [...document.querySelectorAll('.mx-rich *')]
+    return {
+      styled: inside.filter((el) => el.hasAttribute('class') || el.hasAttribute('style') || el.hasAttribute('id')).length,
+      overlays: document.querySelectorAll('.mx-rich .van-overlay, .mx-rich .van-toast').length,
+      links: [...document.querySelectorAll('.mx-rich a[href]')].filter((a) => a.getAttribute('target') !== '_blank' || a.getAttribute('rel') !== 'noopener noreferrer').length,
+      foreignPictures: [...document.querySelectorAll<HTMLImageElement>('.mx-rich img[src]')].filter((img) => new URL(img.src).origin !== location.origin).length,
+      ownPictures: document.querySelectorAll('.mx-rich img[alt="本站图片"][src]').length,
+    }
+  })
+  expect(formatting, where).toMatchObject({ styled: 0, overlays: 0, links: 0, foreignPictures: 0 })
+  // the server's own picture is kept: the rule takes nothing away that is allowed
+  if (shown) expect(formatting.ownPictures, where).toBeGreaterThan(0)
   // what a curious finger does: tap every link and element the rich text kept
-  for (const el of await page.locator('.mx-rich a:visible, .mx-rich .mx-evil:visible').all()) {
+  for (const el of await page.locator('.mx-rich a:visible, .mx-rich div:visible, .mx-rich details:visible').all()) {
     await el.hover({ timeout: 2000 }).catch(() => {})
     await el.click({ timeout: 2000, noWaitAfter: true }).catch(() => {})
   }
@@ -130,13 +158,20 @@ describe('hostile content from the server', () => {
       void d.dismiss()
     })
     onTestFinished(() => expect(dialogs, 'dialogs the page opened').toEqual([]))
+    // a tapped outside link opens a tab of its own: closed at once, the app stays; no picture is fetched from elsewhere
+    const foreign: string[] = []
+    phone.context.on('page', (p) => void p.close())
+    phone.context.on('request', (req) => {
+      if (req.resourceType() === 'image' && new URL(req.url()).hostname === 'evil.example') foreign.push(req.url())
+    })
+    onTestFinished(() => expect(foreign, 'pictures fetched from elsewhere').toEqual([]))
     await expect.poll(() => screen(phone.page, r).innerText()).toContain(ready)
     return phone.page
   }
 
   it('should show the home screen’s notice without running it', async () => {
     const page = await visit('pages/index/index', 'pages/index/index', '通知')
-    await expectInert(page, 'home')
+    await expectInert(page, 'home', false)
   })
 
   it('should run practice over hostile questions, options and explanations without running any', async () => {
@@ -180,7 +215,7 @@ describe('hostile content from the server', () => {
   it('should show the AI analysis of a hostile question, and the AI’s hostile answer, without running either', async () => {
     const page = await visit(`pages/aijiexi/aijiexi?qid=${aiId}`, 'pages/aijiexi/aijiexi', '危险题六')
     await expect.poll(() => screen(page, 'pages/aijiexi/aijiexi').innerText(), { timeout: 20000 }).toContain('AI解析')
-    await expectInert(page, 'AI analysis')
+    await expectInert(page, 'AI analysis', false)
   })
 
   it('should show a hostile article without running it', async () => {

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { questionPicture } from '../server/lib/question-picture'
@@ -169,6 +170,40 @@ describe('search', () => {
     await expect.poll(() => history.count()).toBe(1)
     expect(await history.first().locator('.mx-result-q').innerText()).toBe(PHOTO.question)
     expect(await history.first().locator('[data-test="stars"]').count()).toBe(0)
+  })
+
+  it('says so when nothing in a photo can be read, and takes another photo from there', async () => {
+    const { page } = phone
+    await page.goto(`${server.url}#/pages/index/index`)
+    await screen(page, 'pages/index/index').waitFor()
+    // a photo of a blank sheet: a picture, but no text in it
+    const blank = join(tmpdir(), `morvex-blank-${process.pid}.jpg`)
+    writeFileSync(blank, await sharp({ create: { width: 800, height: 600, channels: 3, background: '#ffffff' } }).jpeg().toBuffer())
+    const chooser = page.waitForEvent('filechooser')
+    await screen(page, 'pages/index/index').locator('[data-test="camera"]').click()
+    await (await chooser).setFiles(blank)
+    const crop = screen(page, 'pages/cropper/cropper')
+    await expect.poll(() => crop.locator('cropper-selection').count(), { timeout: 10000 }).toBe(1)
+    await crop.getByRole('button', { name: '确定裁剪' }).click()
+    await expect.poll(() => route(page), { timeout: 30000 }).toBe('pages/search/search')
+    const results = screen(page, 'pages/search/search')
+    await noLoading(page)
+    await expect.poll(() => results.locator('[data-test="unreadable"]').innerText()).toContain('无法识别这张图片，请重新拍摄')
+    expect(await results.locator('[data-test="result"]').count()).toBe(0)
+    await page.screenshot({ path: '/tmp/search-unreadable.png' })
+    // "重新拍摄": the camera again, and the new photo goes to the crop screen in the results' place
+    const again = page.waitForEvent('filechooser')
+    await results.locator('[data-test="retake"]').click()
+    const file = join(tmpdir(), `morvex-question-${process.pid}.jpg`)
+    await (await again).setFiles(file)
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/cropper/cropper')
+    await expect.poll(() => crop.locator('cropper-selection').count(), { timeout: 10000 }).toBe(1)
+    await crop.getByRole('button', { name: '确定裁剪' }).click()
+    await expect.poll(() => route(page), { timeout: 30000 }).toBe('pages/search/search')
+    await expect.poll(() => results.locator('[data-test="result"]').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    expect(await results.locator('[data-test="unreadable"]').count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
   })
 
   it('explains a question of the bank in a chat, honestly without an AI service', async () => {

@@ -6,6 +6,7 @@ import { setupInstallInvite } from './app/install-invite'
 import { registerSW } from 'virtual:pwa-register'
 import { showNotify } from 'vant'
 import 'vant/es/notify/style'
+import { setPictureRoots } from './components/sanitize'
 import { cacheSettings, defaultSettings, loadSettings, mergeSettings, readCachedSettings } from './app/settings'
 import { WebClock } from './platform/clock'
 import { WebDevice } from './platform/device-web'
@@ -89,6 +90,8 @@ async function boot() {
     return s
   })
   const settings = cached ? mergeSettings(defaultSettings(origin), cached) : await fresh
+  // rich text shows pictures of the static host and of the server only
+  setPictureRoots([settings.staticHost, settings.baseUrl, origin])
 
   const ctx = createAppContext(
     { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle() },

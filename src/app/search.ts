@@ -74,6 +74,9 @@ export function searchServiceUrl(ctx: Pick<AppContext, 'settings'>, path: string
 }
 
 export const searchRoute = (key: string) => buildUrl('pages/search/search', { key })
+/** the results screen after a photo in which nothing could be read */
+export const unreadableRoute = () => buildUrl('pages/search/search', { key: '', unread: '1' })
+export const UNREADABLE_TEXT = '无法识别这张图片，请重新拍摄'
 export const detailRoute = (id: unknown) => buildUrl('pages/question/question', { id: String(id ?? '') })
 export const LOGIN_ROUTE = 'pages/login/login'
 

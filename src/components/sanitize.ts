@@ -1,11 +1,59 @@
 import DOMPurify from 'dompurify'
 
-// Server markup is untrusted: scripts, handlers and javascript: links never survive.
+// Server markup is untrusted: scripts, handlers and javascript: links never
+// survive. Beyond that, rich text keeps only the formatting a question needs:
+// no class, style or id (bank markup with "van-overlay" would dim the screen,
+// "van-toast--loading" draw a fake spinner), links open outside the app and
+// tell it nothing, and pictures come only from where the app's own do.
+
+let pictureRoots: string[] = []
+
+/** Where pictures may come from: the static host, the server, the page's own origin (roots ending in "/"). */
+export function setPictureRoots(roots: readonly string[]): void {
+  pictureRoots = roots.filter(Boolean).map((r) => (r.endsWith('/') ? r : r + '/'))
+}
+
+function pictureAllowed(src: string): boolean {
+  let u: URL
+  try {
+    u = new URL(src, document.baseURI)
+  } catch {
+    return false
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return false
+  const roots = pictureRoots.length ? pictureRoots : [location.origin + '/']
+  return roots.some((r) => u.href.startsWith(r))
+}
+
+let purifier: ReturnType<typeof DOMPurify> | null = null
+
+function instance() {
+  if (purifier) return purifier
+  const p = DOMPurify(window)
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element
+    if (el.tagName === 'A') {
+      if (el.hasAttribute('href')) {
+        el.setAttribute('target', '_blank')
+        el.setAttribute('rel', 'noopener noreferrer')
+      } else {
+        el.removeAttribute('target')
+      }
+    }
+    if (el.tagName === 'IMG') {
+      const src = el.getAttribute('src') ?? ''
+      if (!src || !pictureAllowed(src)) el.remove()
+    }
+  })
+  purifier = p
+  return p
+}
+
 export function sanitize(html: unknown): string {
   if (html === null || html === undefined) return ''
-  return DOMPurify.sanitize(String(html), {
+  return instance().sanitize(String(html), {
     USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'video', 'audio', 'source', 'track', 'picture', 'link', 'meta', 'base'],
+    FORBID_ATTR: ['style', 'class', 'id', 'srcset', 'poster', 'background', 'ping', 'target'],
   })
 }

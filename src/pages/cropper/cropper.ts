@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
-import { asText, searchRoute, searchServiceUrl } from '../../app/search'
+import { asText, searchRoute, searchServiceUrl, unreadableRoute } from '../../app/search'
 
 /** JPEG quality of the cropped picture */
 export const CROP_QUALITY = 0.3
 export const UPLOAD_PATH = 'api/app.aspx'
+/** the search service's answer to a picture with no readable text */
+const UNREADABLE = 422
 
 export interface CropResult {
   /** an address of the cropped picture (an object URL on the web) */
@@ -72,11 +74,17 @@ export function create(ctx: AppContext, _page: PageHandle) {
         ctx.feedback.toast({ title: '图片上传失败，请检查网络后重试', icon: 'none' })
         return
       }
+      // nothing readable in the picture: the results screen says so and offers another photo
+      const key = res.status === 200 ? bodyText(res.data) : ''
+      if (res.status === UNREADABLE || (res.status === 200 && !key.trim())) {
+        ctx.nav.replace(unreadableRoute())
+        return
+      }
       if (res.status !== 200) {
         ctx.feedback.toast({ title: refusal(res.data), icon: 'none' })
         return
       }
-      ctx.nav.replace(searchRoute(bodyText(res.data)))
+      ctx.nav.replace(searchRoute(key))
     },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { storedUserInfo } from '../../app/login-gate'
-import type { PageHandle, RouteQuery } from '../../platform/navigation'
+import { buildUrl, type PageHandle, type RouteQuery } from '../../platform/navigation'
 import { appendHistory } from '../../store/search-history'
 import {
   detailRoute,
@@ -31,6 +31,8 @@ export function create(ctx: AppContext, _page: PageHandle) {
     keyword: '',
     answer: [] as SearchResult[],
     userInfo: '' as unknown,
+    /** the photo had no readable text: the screen says so and offers to take another */
+    unreadable: false,
   })
 
   // A new search makes the answer still on its way to an older one stale.
@@ -67,6 +69,7 @@ export function create(ctx: AppContext, _page: PageHandle) {
     state,
     onLoad(query: RouteQuery) {
       state.keyword = query.key ?? ''
+      state.unreadable = query.unread === '1' && state.keyword === ''
       if (state.keyword !== '') void search()
       state.userInfo = storedUserInfo(ctx)
     },
@@ -74,12 +77,18 @@ export function create(ctx: AppContext, _page: PageHandle) {
     /** the search box submitted */
     research(text: string = state.keyword): Promise<void> {
       state.keyword = text
+      state.unreadable = false
       state.answer.splice(0)
       return search()
     },
     /** a tap on a result's text: a logged-out user is asked to log in */
     tapContent() {
       if (!hasAvatar(storedUserInfo(ctx))) ctx.nav.open(LOGIN_ROUTE)
+    },
+    /** "重新拍摄": another photo, asked inside the tap (a browser opens the camera only then), to the crop screen */
+    async retake(): Promise<void> {
+      const img = await ctx.device.chooseImage({ source: 'camera' }).catch(() => null)
+      if (img) ctx.nav.replace(buildUrl('pages/cropper/cropper', { imageSrc: img.path }))
     },
     /** "查看答案" */
     questioninfo(id: unknown) {
