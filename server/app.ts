@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { Config } from './config'
 import { BadTextError, BusyError, DbUnavailableError, type Db } from './db/index'
 import { fail } from './lib/envelope'
+import { loginVerifierFor } from './lib/login-verifier'
 import { WorkerPool } from './lib/pool'
 import { SEARCH_API } from './lib/paths'
 import account from './routes/account'
@@ -79,6 +80,9 @@ export function appSettings(config: Config) {
     sharePicture: picture(PICTURES.sharePicture),
     signupPicture: picture(PICTURES.signupPicture),
     loginPicture: picture(PICTURES.loginPicture),
+    // third-party logins the app offers: only those that can succeed here
+    wxWeb: config.wxWebAppId && config.wxWebSecret ? { appid: config.wxWebAppId, authorizeUrl: config.wxAuthorizeUrl } : null,
+    appleLogin: loginVerifierFor(config)?.providers.includes('apple') ?? false,
   }
 }
 

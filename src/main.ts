@@ -7,6 +7,7 @@ import { registerSW } from 'virtual:pwa-register'
 import { showNotify } from 'vant'
 import 'vant/es/notify/style'
 import { setPictureRoots } from './components/sanitize'
+import { finishWebLogin } from './pages/login/login'
 import { cacheSettings, defaultSettings, loadSettings, mergeSettings, readCachedSettings } from './app/settings'
 import { WebClock } from './platform/clock'
 import { WebDevice } from './platform/device-web'
@@ -102,6 +103,7 @@ async function boot() {
   await preloadScreens([ENTRY_ROUTE, ...TABS.map((t) => t.route), parseUrl(entry).route])
   setupInstallInvite(ctx)
   launch(ctx, entry)
+  void finishWebLogin(ctx)
   attachHistory(ctx.nav)
   window.addEventListener('online', () => {
     if (hasPendingReports(ctx)) void flushOutbox(ctx)

@@ -3,6 +3,7 @@ import { setLoginVerifier, type LoginVerifier } from '../lib/login-verifier'
 import { setSmsProvider, type SmsProvider } from '../lib/sms'
 import { RESEND_AFTER_MS } from '../repos/sms'
 import { buildTestApp, createUserWithToken, type TestApp } from '../test-helper'
+import { startWechatStandIn, type WechatStandIn } from '../test/wechat-standin'
 
 const AUTH = '/routine/auth_api'
 const PHONE = '13812345678'
@@ -152,7 +153,7 @@ describe('LoginByWxApp', () => {
   })
 
   it('takes a WeChat login only with a credential the verifier vouches for, for that open id', async () => {
-    const verifier: LoginVerifier = { verify: async (p, c) => (p === 'weixin' && c === 'good' ? { openid: 'wx-open-1' } : null) }
+    const verifier: LoginVerifier = { providers: ['weixin'], verify: async (p, c) => (p === 'weixin' && c === 'good' ? { openid: 'wx-open-1' } : null) }
     setLoginVerifier(t.config, verifier)
     const q = { openid: 'wx-open-1', nickName: '微信昵称', avatarUrl: 'https://wx/a.png', provider: 'weixin' }
     expect(await get('LoginByWxApp', { ...q, code: 'bad' })).toMatchObject({ code: 401 })
@@ -163,7 +164,7 @@ describe('LoginByWxApp', () => {
     const ok2 = await get('LoginByWxApp', { ...q, code: 'good' })
     expect(ok2.data.uid).toBe(ok1.data.uid)
     // a guest using the same letters is a different account
-    setLoginVerifier(t.config, { verify: async () => ({ openid: 'AAAAbbbbCCCC5555' }) })
+    setLoginVerifier(t.config, { providers: ['weixin'], verify: async () => ({ openid: 'AAAAbbbbCCCC5555' }) })
     const wx = await get('LoginByWxApp', { ...q, openid: 'AAAAbbbbCCCC5555', code: 'x' })
     const g = await guest('AAAAbbbbCCCC5555')
     expect(g.code).toBe(200)
@@ -316,5 +317,60 @@ describe('logout', () => {
     expect((await post('logout', a.uid, {}, other.headers)).code).toBe(401)
     expect(await works(a.uid, a.token)).toBe(true)
     expect(await works(other.user.id, other.token)).toBe(true)
+  })
+})
+
+describe('LoginByWxWeb', () => {
+  let wx: WechatStandIn
+  beforeEach(async () => {
+    wx = await startWechatStandIn({ appid: 'wxweb-app', secret: 'wxweb-secret' })
+  })
+  afterEach(() => wx.close())
+
+  const configured = async (secret = 'wxweb-secret') => {
+    await t.close()
+    t = await buildTestApp({ banks: {}, config: { wxWebAppId: 'wxweb-app', wxWebSecret: secret, wxAuthorizeUrl: `${wx.url}/connect/oauth2/authorize`, wxApiUrl: wx.url } })
+  }
+  /** what the browser brings back from the authorize page */
+  const codeFromWechat = async () => {
+    const res = await fetch(`${wx.url}/connect/oauth2/authorize?appid=wxweb-app&redirect_uri=${encodeURIComponent('http://phone.test/')}&response_type=code&scope=snsapi_userinfo&state=s1`, { redirect: 'manual' })
+    return new URL(res.headers.get('location')!).searchParams.get('code')!
+  }
+
+  it('logs in with a code WeChat handed out, the same account the next time, with no outside picture', async () => {
+    await configured()
+    const first = await get('LoginByWxWeb', { code: await codeFromWechat() })
+    expect(first).toMatchObject({ code: 200, data: { nickName: '微信网页用户', routine_openid: 'wx-web-openid-1', avatarUrl: '/static/images/avatar.png' } })
+    expect(first.data.token).toMatch(/^[\w-]{43}$/)
+    const again = await get('LoginByWxWeb', { code: await codeFromWechat() })
+    expect(again.data.uid).toBe(first.data.uid)
+    expect(wx.exchanges).toHaveLength(2)
+  })
+
+  it.each([
+    ['a code WeChat never handed out', async () => 'made-up-code', 'wxweb-secret', 401],
+    ['a code used once already', async (code: () => Promise<string>) => {
+      const c = await code()
+      await get('LoginByWxWeb', { code: c })
+      return c
+    }, 'wxweb-secret', 401],
+    ['the wrong secret', async (code: () => Promise<string>) => code(), 'not-the-secret', 401],
+  ])('refuses %s', async (_name, codeOf, secret, status) => {
+    await configured(secret)
+    const code = await codeOf(codeFromWechat)
+    const before = stmt<[], { n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sessions').get()!.n
+    const res = await get('LoginByWxWeb', { code })
+    expect(res).toMatchObject({ code: status, msg: expect.stringMatching(/\S/) })
+    expect(stmt<[], { n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sessions').get()!.n).toBe(before)
+  })
+
+  it('is refused, and not offered to the app, while the web app is not configured', async () => {
+    expect(await get('LoginByWxWeb', { code: 'abc' })).toMatchObject({ code: 403 })
+    const settings = (await t.app.inject({ url: '/morvex-settings.json' })).json()
+    expect(settings).toMatchObject({ wxWeb: null, appleLogin: false })
+    await configured()
+    const on = (await t.app.inject({ url: '/morvex-settings.json' })).json()
+    expect(on.wxWeb).toEqual({ appid: 'wxweb-app', authorizeUrl: `${wx.url}/connect/oauth2/authorize` })
+    expect(JSON.stringify(on)).not.toContain('wxweb-secret')
   })
 })

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requireUser, sessionToken } from '../lib/auth'
 import { fail, ok } from '../lib/envelope'
-import { loginVerifierFor } from '../lib/login-verifier'
+import { exchangeWxWebCode, loginVerifierFor } from '../lib/login-verifier'
 import { appleAvatar, defaultAvatar, maskName, phoneNickname, pictureRoots, servedPicture } from '../lib/pictures'
 import { AUTH_API } from '../lib/paths'
 import { query, shortText, uid } from '../lib/schemas'
@@ -153,6 +153,27 @@ const account: FastifyPluginAsync = async (app) => {
           }),
         () => findUserByOpenid(db, provider, openid),
       )
+      return loggedIn(created)
+    },
+  )
+
+  // WeChat's web login: the browser went to WeChat and came back with a code; the server exchanges it.
+  app.get<{ Querystring: { code: string } }>(
+    `${AUTH_API}/LoginByWxWeb`,
+    { schema: { querystring: query({ code: { type: 'string', minLength: 1, maxLength: 512, pattern: '^[\\w.-]+$' } }, ['code']) } },
+    async (request) => {
+      const config = app.config
+      if (!config.wxWebAppId || !config.wxWebSecret) return fail('微信登录暂未开通', 403)
+      const profile = await exchangeWxWebCode(config, request.query.code)
+      if (!profile) return fail('微信登录校验失败，请重新登录', 401)
+      const existing = findUserByOpenid(db, 'weixin', profile.openid)
+      if (existing) return loggedIn(existing)
+      const created = createUser(db, {
+        kind: 'weixin',
+        openid: profile.openid,
+        nickname: profile.nickname || '微信用户',
+        avatar: picture(request, profile.headimgurl),
+      })
       return loggedIn(created)
     },
   )

@@ -20,6 +20,10 @@ export interface Settings {
   signupPicture: string
   loginPicture: string
   certLinks: CertLink[]
+  /** WeChat's web login, when the server has a web app for it */
+  wxWeb: { appid: string; authorizeUrl: string } | null
+  /** whether the server can check an Apple login */
+  appleLogin: boolean
 }
 
 const withSlash = (s: string) => (s.endsWith('/') ? s : s + '/')
@@ -38,6 +42,8 @@ export function defaultSettings(origin: string): Settings {
       { name: '特种设备证书', desc: '市场监管局（官方通道）', icon: '/static/images/indexicon/8.png', link: 'https://www.samr.gov.cn/' },
       { name: '职业技能鉴定证书', desc: '人力资源社会保障部（官方通道）', icon: '/static/images/indexicon/1.png', link: 'http://zscx.osta.org.cn/' },
     ],
+    wxWeb: null,
+    appleLogin: false,
   }
 }
 
@@ -52,6 +58,12 @@ export function mergeSettings(base: Settings, raw: unknown): Settings {
   for (const k of ['sharePicture', 'signupPicture', 'loginPicture'] as const) {
     if (typeof r[k] === 'string' && r[k]) out[k] = r[k] as string
   }
+  const wx = r.wxWeb as Record<string, unknown> | null | undefined
+  out.wxWeb =
+    wx && typeof wx === 'object' && typeof wx.appid === 'string' && wx.appid && typeof wx.authorizeUrl === 'string' && /^https?:\/\//.test(wx.authorizeUrl)
+      ? { appid: wx.appid, authorizeUrl: wx.authorizeUrl }
+      : null
+  out.appleLogin = r.appleLogin === true
   if (Array.isArray(r.certLinks)) {
     const links = r.certLinks.filter(
       (l): l is CertLink => !!l && typeof l === 'object' && typeof (l as CertLink).name === 'string' && typeof (l as CertLink).link === 'string',

@@ -40,9 +40,10 @@ function instance() {
         el.removeAttribute('target')
       }
     }
+    // a picture from elsewhere keeps its place and its alt text, but loads nothing
     if (el.tagName === 'IMG') {
       const src = el.getAttribute('src') ?? ''
-      if (!src || !pictureAllowed(src)) el.remove()
+      if (src && !pictureAllowed(src)) el.removeAttribute('src')
     }
   })
   purifier = p

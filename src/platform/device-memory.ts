@@ -12,6 +12,9 @@ export class MemoryDevice implements Device {
   documentOpens = true
   loginAnswer: (p: LoginProvider) => ProviderLoginResult = (p) => ({ ok: false, errCode: -100, errMsg: `${p} unavailable` })
   shared: ShareMessage[] = []
+  /** pages the app left for, with their memos; and what the next launch finds on return */
+  redirects: Array<{ url: string; memo: string }> = []
+  returned: { query: Record<string, string>; memo: string } | null = null
 
   systemInfo(): SystemInfo {
     return { ...this.info }
@@ -34,6 +37,17 @@ export class MemoryDevice implements Device {
   }
   async login(provider: LoginProvider): Promise<ProviderLoginResult> {
     return this.loginAnswer(provider)
+  }
+  pageAddress(): string {
+    return 'http://app.test/'
+  }
+  redirect(url: string, memo: string): void {
+    this.redirects.push({ url, memo })
+  }
+  redirectReturn(): { query: Record<string, string>; memo: string } | null {
+    const r = this.returned
+    this.returned = null
+    return r
   }
   async share(msg: ShareMessage): Promise<'shared' | 'copied' | 'failed'> {
     this.shared.push(msg)

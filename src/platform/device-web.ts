@@ -93,6 +93,8 @@ function showDocumentSheet(doc: Document, url: string, fileName: string): void {
   doc.body.appendChild(sheet)
 }
 
+const REDIRECT_MEMO = 'morvex-redirect-memo'
+
 export class WebDevice implements Device {
   constructor(private win: Window = window) {}
 
@@ -173,6 +175,38 @@ export class WebDevice implements Device {
     } catch {
       return false
     }
+  }
+
+  pageAddress(): string {
+    const l = this.win.location
+    return l.origin + l.pathname
+  }
+
+  redirect(url: string, memo: string): void {
+    // the session store outlives the trip to the provider's page and back, and is this tab's own
+    try {
+      this.win.sessionStorage.setItem(REDIRECT_MEMO, memo)
+    } catch {
+      // without it the return is refused, as it should be
+    }
+    this.win.location.assign(url)
+  }
+
+  redirectReturn(): { query: Record<string, string>; memo: string } | null {
+    let memo: string | null = null
+    try {
+      memo = this.win.sessionStorage.getItem(REDIRECT_MEMO)
+      this.win.sessionStorage.removeItem(REDIRECT_MEMO)
+    } catch {
+      memo = null
+    }
+    const l = this.win.location
+    if (!l.search) return null
+    const query: Record<string, string> = {}
+    new URLSearchParams(l.search).forEach((v, k) => (query[k] = v))
+    // the code is spent once read: a reload or a shared address never carries it again
+    this.win.history.replaceState(this.win.history.state, '', l.pathname + l.hash)
+    return memo === null ? { query, memo: '' } : { query, memo }
   }
 
   async login(provider: LoginProvider): Promise<ProviderLoginResult> {

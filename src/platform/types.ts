@@ -171,4 +171,10 @@ export interface Device {
   saveFile(file: Blob, fileName: string): Promise<boolean>
   /** lets the user pick one file; null when cancelled */
   pickFile(accept: string): Promise<File | null>
+  /** the page's own address (origin and path, no query or route): where a login provider sends the browser back */
+  pageAddress(): string
+  /** leaves the app for `url` (a login provider's page), keeping `memo` for the return */
+  redirect(url: string, memo: string): void
+  /** back from such a page: its query and the memo kept (both read once, the query cleared from the address); null otherwise */
+  redirectReturn(): { query: Record<string, string>; memo: string } | null
 }

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, noAnswer } from '../../platform/http-memory'
 import { createTestApp, type TestApp } from '../../test/harness'
 import { GUEST_ALPHABET } from '../../app/user'
-import type { Page } from './login'
+import type { Settings } from '../../app/settings'
+import { finishWebLogin, type Page } from './login'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const USER = { uid: 35, routine_openid: 'oid-35', nickName: '张三', avatarUrl: 'http://x/a.png', token: 'tok' }
 
-function setup(storage: Record<string, unknown> = {}) {
-  const app = createTestApp({ storage })
+const WX = { appid: 'wxweb-app', authorizeUrl: 'https://open.wx.test/connect/oauth2/authorize' }
+
+function setup(storage: Record<string, unknown> = {}, settings: Partial<Settings> = {}) {
+  const app = createTestApp({ storage, settings })
   app.launch()
   const page = app.open<Page>('pages/login/login')
   return { app, page }
@@ -191,13 +194,62 @@ describe('login screen: guest, WeChat and Apple', () => {
     expect(app.nav.routes).toEqual(['pages/index/index'])
   })
 
-  it('WeChat: a failed platform login shows "错误代码：" and its code', async () => {
+  it('WeChat: not offered while the server has no web app for it, and nothing is sent', async () => {
     const { app, page } = setup()
-    app.device.loginAnswer = () => ({ ok: false, errCode: -100, errMsg: 'unavailable' })
+    expect(page.state.wxShown).toBe(false)
     page.state.checked = true
     await page.wxLogin()
-    expect(texts(app)).toEqual(['错误代码：-100'])
+    expect(texts(app)).toEqual(['微信登录暂未开通'])
+    expect(app.device.redirects).toEqual([])
     expect(loginRequests(app)).toHaveLength(0)
+  })
+
+  it('WeChat: goes to the authorize page of the web app, coming back to this page with a fresh state', async () => {
+    const { app, page } = setup({}, { wxWeb: WX })
+    expect(page.state.wxShown).toBe(true)
+    page.state.checked = true
+    await page.wxLogin()
+    await page.wxLogin()
+    const [a, b] = app.device.redirects
+    const u = new URL(a.url)
+    expect(u.origin + u.pathname).toBe(WX.authorizeUrl)
+    expect(Object.fromEntries(u.searchParams)).toEqual({ appid: 'wxweb-app', redirect_uri: 'http://app.test/', response_type: 'code', scope: 'snsapi_userinfo', state: a.memo })
+    expect(u.hash).toBe('#wechat_redirect')
+    expect(a.memo).toMatch(/^[0-9A-Za-z]{16}$/)
+    expect(b.memo).not.toBe(a.memo)
+  })
+
+  it.each([
+    ['the state it sent', { code: 'c-1', state: 'nonce-1' }, 'nonce-1', true, []],
+    ['another state', { code: 'c-1', state: 'forged' }, 'nonce-1', false, ['微信登录失败，请重新登录']],
+    ['no state kept in this tab', { code: 'c-1', state: 'nonce-1' }, '', false, ['微信登录失败，请重新登录']],
+    ['no code (the user said no)', { state: 'nonce-1' }, 'nonce-1', false, []],
+  ] as const)('back from WeChat with %s', async (_name, query, memo, sent, said) => {
+    const app = createTestApp({ settings: { wxWeb: WX }, storage: { category: { id: 7, name: '低压电工作业', number: 100, time: 120, passf: 80, count: 300 } } })
+    app.device.returned = { query: { ...query }, memo }
+    app.http.on('LoginByWxWeb', () => json({ code: 200, msg: '登录成功', data: USER }))
+    app.launch()
+    await finishWebLogin(app.ctx)
+    expect(app.http.sent('LoginByWxWeb').map((r) => r.query)).toEqual(sent ? [{ code: 'c-1' }] : [])
+    if (sent) {
+      expect(app.storage.getSync('userInfo')).toEqual(USER)
+      expect(texts(app)).toEqual(['登录成功！'])
+      await app.tick(1000)
+      expect(app.nav.routes).toEqual(['pages/index/index'])
+    } else {
+      expect(app.storage.getSync('userInfo')).toBeUndefined()
+      expect(texts(app)).toEqual(said)
+    }
+  })
+
+  it('back from WeChat with a code the server refuses: its word, and no login', async () => {
+    const app = createTestApp({ settings: { wxWeb: WX } })
+    app.device.returned = { query: { code: 'c-1', state: 'n' }, memo: 'n' }
+    app.http.on('LoginByWxWeb', () => json({ code: 401, msg: '微信登录校验失败，请重新登录', data: null }))
+    app.launch()
+    await finishWebLogin(app.ctx)
+    expect(texts(app)).toEqual(['微信登录校验失败，请重新登录'])
+    expect(app.storage.getSync('userInfo')).toBeUndefined()
   })
 
   it('Apple: a failed platform login shows the modal "登录失败"', async () => {
@@ -210,7 +262,6 @@ describe('login screen: guest, WeChat and Apple', () => {
   })
 
   it.each([
-    ['weixin', 'wxLogin', { openid: 'wx-1', nickName: '微信昵称', avatarUrl: 'http://wx/a.png' }],
     ['apple', 'AppleLogin', { openid: 'ap-1', nickName: '苹果用户', avatarUrl: 'http://morvex.test/static/images/avatar-apple.svg' }],
   ] as const)('%s: sends the profile with the provider and its credential', async (provider, h, expected) => {
     const { app, page } = setup()
@@ -225,8 +276,9 @@ describe('login screen: guest, WeChat and Apple', () => {
   it('a profile that cannot be had after a platform login shows nothing and sends nothing', async () => {
     const { app, page } = setup()
     app.device.loginAnswer = () => ({ ok: true, code: 'c', profile: { openid: '', nickName: '', avatarUrl: '' } })
+    app.feedback.modalAnswer = () => ({ confirm: true, cancel: false })
     page.state.checked = true
-    await page.wxLogin()
+    await page.AppleLogin()
     expect(app.feedback.toasts).toEqual([])
     expect(app.feedback.modals).toEqual([])
     expect(loginRequests(app)).toHaveLength(0)
@@ -260,6 +312,8 @@ describe('login screen: layout facts', () => {
       isios: false,
       title: '欢迎使用Morvex',
       slogon: '一个专注安全生产培训的题库',
+      wxShown: false,
+      appleShown: false,
     })
     page.checkboxChange()
     expect(page.state.checked).toBe(true)

@@ -13,6 +13,39 @@ export const LOGIN_PHONE = /^1[345789]\d{9}$/
 const AGREE_FIRST = '请先勾选协议在登录！'
 const COUNTDOWN = 60
 
+/** WeChat's authorize page for the web app, coming back to `returnTo` with a code and `nonce` as the state. */
+export function wxAuthorizeAddress(wx: { appid: string; authorizeUrl: string }, returnTo: string, nonce: string): string {
+  const u = new URL(wx.authorizeUrl)
+  u.searchParams.set('appid', wx.appid)
+  u.searchParams.set('redirect_uri', returnTo)
+  u.searchParams.set('response_type', 'code')
+  u.searchParams.set('scope', 'snsapi_userinfo')
+  u.searchParams.set('state', nonce)
+  u.hash = 'wechat_redirect'
+  return u.href
+}
+
+/**
+ * At launch: back from WeChat's authorize page with a code, the server
+ * exchanges it and the login ends as every login does. A code whose state is
+ * not the one this tab sent is refused (a link someone else made).
+ */
+export async function finishWebLogin(ctx: AppContext): Promise<void> {
+  const back = ctx.device.redirectReturn()
+  if (!back || back.query.code === undefined) return
+  const say = (title: string) => ctx.feedback.toast({ title, icon: 'none' })
+  if (!back.memo || back.query.state !== back.memo || !back.query.code) return say('微信登录失败，请重新登录')
+  const env = envelope(await ctx.api.get(AUTH + 'LoginByWxWeb', { code: back.query.code }))
+  if (!env) return say('微信登录失败，请检查网络后重试')
+  if (env.code === 200 && isUserRecord(env.data)) {
+    storeLogin(ctx, env.data)
+    say('登录成功！')
+    setTimeout(() => ctx.nav.restart('pages/index/index'), 1000)
+    return
+  }
+  say(env.msg || '微信登录失败，请重新登录')
+}
+
 export function create(ctx: AppContext, page: PageHandle) {
   const state = reactive({
     phone: '',
@@ -23,6 +56,10 @@ export function create(ctx: AppContext, page: PageHandle) {
     isios: false,
     title: '欢迎使用Morvex',
     slogon: '一个专注安全生产培训的题库',
+    // a third-party login is offered only where it can succeed: WeChat through the web app the server has,
+    // Apple with a verifier the server has (and on iOS)
+    wxShown: !!ctx.settings.wxWeb,
+    appleShown: ctx.settings.appleLogin,
   })
 
   let tick: TimerHandle | null = null
@@ -141,7 +178,11 @@ export function create(ctx: AppContext, page: PageHandle) {
 
     async wxLogin() {
       if (!state.checked) return say(AGREE_FIRST)
-      await viaProvider('weixin')
+      const wx = ctx.settings.wxWeb
+      if (!wx) return say('微信登录暂未开通')
+      // off to WeChat; it sends the browser back to this page with a code the server exchanges
+      const nonce = generateRandomString(16)
+      ctx.device.redirect(wxAuthorizeAddress(wx, ctx.device.pageAddress(), nonce), nonce)
     },
 
     async AppleLogin() {
