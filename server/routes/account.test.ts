@@ -358,10 +358,10 @@ describe('LoginByWxWeb', () => {
   ])('refuses %s', async (_name, codeOf, secret, status) => {
     await configured(secret)
     const code = await codeOf(codeFromWechat)
-    const before = stmt<[], { n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sessions').get()!.n
+    const before = (await t.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n
     const res = await get('LoginByWxWeb', { code })
     expect(res).toMatchObject({ code: status, msg: expect.stringMatching(/\S/) })
-    expect(stmt<[], { n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sessions').get()!.n).toBe(before)
+    expect((await t.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n).toBe(before)
   })
 
   it('is refused, and not offered to the app, while the web app is not configured', async () => {

@@ -166,14 +166,18 @@ const account: FastifyPluginAsync = async (app) => {
       if (!config.wxWebAppId || !config.wxWebSecret) return fail('微信登录暂未开通', 403)
       const profile = await exchangeWxWebCode(config, request.query.code)
       if (!profile) return fail('微信登录校验失败，请重新登录', 401)
-      const existing = findUserByOpenid(db, 'weixin', profile.openid)
+      const existing = await findUserByOpenid(db, 'weixin', profile.openid)
       if (existing) return loggedIn(existing)
-      const created = createUser(db, {
-        kind: 'weixin',
-        openid: profile.openid,
-        nickname: profile.nickname || '微信用户',
-        avatar: picture(request, profile.headimgurl),
-      })
+      const created = await createOrFind(
+        () =>
+          createUser(db, {
+            kind: 'weixin',
+            openid: profile.openid,
+            nickname: profile.nickname || '微信用户',
+            avatar: picture(request, profile.headimgurl),
+          }),
+        () => findUserByOpenid(db, 'weixin', profile.openid),
+      )
       return loggedIn(created)
     },
   )

@@ -76,7 +76,7 @@ describe('registration form', () => {
     expect(page.state.department).toBe('安全部')
   })
 
-  it('"注销账号" asks, empties the whole storage and opens the login screen, asking the server nothing', async () => {
+  it('"注销账号" asks, ends every session of the account on the server, empties the whole storage and opens the login screen', async () => {
     const { app, page } = setup({ uid: 35, userInfo: USER, category: { id: 7 }, q_7: [] })
     const before = app.http.requests.length
     let done = page.deleteAccount()
@@ -89,6 +89,7 @@ describe('registration form', () => {
     expect(app.feedback.modals.at(-1)).toEqual({ title: '提示', content: '确定要注销账号吗？账号注销将清空所有用户数据', showCancel: true })
     expect(app.storage.keys()).toEqual([])
     expect(app.route).toBe('pages/login/login')
-    expect(app.http.requests.length).toBe(before)
+    const sent = app.http.requests.slice(before)
+    expect(sent.map((r) => [r.method, r.path.split('/').pop(), r.query, r.headers.Authorization])).toEqual([['POST', 'logout', { all: '1', uid: '35' }, 'Bearer tok']])
   })
 })
