@@ -77,8 +77,10 @@ describe('account and personal centre', () => {
     const login = topScreen(page)
     expect(await login.locator('.mx-navbar').count()).toBe(0)
     await expect.poll(() => login.innerText()).toContain('欢迎使用Morvex')
+    // no third-party login can succeed on this server (no WeChat web app, no Apple verifier): none is offered
     expect(await login.locator('[data-test="apple"]').count()).toBe(0)
-    expect(await login.locator('[data-test="wechat"]').count()).toBe(1)
+    expect(await login.locator('[data-test="wechat"]').count()).toBe(0)
+    expect(await login.innerText()).not.toContain('第三方账号登录')
   })
 
   it('logs in as a guest after ticking the agreement, and the header shows the guest', async () => {
@@ -86,10 +88,7 @@ describe('account and personal centre', () => {
     const login = topScreen(page)
     await login.getByRole('button', { name: '游客登录' }).click()
     await expect.poll(() => toasts(page)).toContain('请先勾选协议在登录！')
-    // WeChat is not there in a browser: its failure code shows
     await login.locator('[data-test="agree"]').click()
-    await login.locator('[data-test="wechat"]').click()
-    await expect.poll(() => toasts(page)).toContain('错误代码：-100')
     await login.getByRole('button', { name: '游客登录' }).click()
     await expect.poll(() => toasts(page)).toContain('登录成功！')
     await expect.poll(() => route(page)).toBe('pages/index/index')
@@ -260,7 +259,7 @@ describe('account and personal centre', () => {
     await expect.poll(() => toasts(page)).toContain('您已复制客服微信，请添加咨询！')
   })
 
-  it('on an iPhone the login screen offers Apple beside WeChat, and a failed Apple login says "登录失败"', async () => {
+  it('on an iPhone the login screen offers no Apple login while the server cannot check one', async () => {
     const { page } = await accountPhone({
       login: false,
       at: 'pages/login/login',
@@ -268,13 +267,9 @@ describe('account and personal centre', () => {
     })
     {
       const login = topScreen(page)
-      await expect.poll(() => login.locator('[data-test="apple"]').count()).toBe(1)
-      expect(await login.locator('[data-test="wechat"]').count()).toBe(1)
-      await login.locator('[data-test="apple"]').click()
-      await expect.poll(() => toasts(page)).toContain('请先勾选协议在登录！')
-      await login.locator('[data-test="agree"]').click()
-      await login.locator('[data-test="apple"]').click()
-      await expect.poll(() => dialog(page).innerText()).toContain('登录失败')
+      await expect.poll(() => login.innerText()).toContain('游客登录')
+      expect(await login.locator('[data-test="apple"]').count()).toBe(0)
+      expect(await login.locator('[data-test="wechat"]').count()).toBe(0)
     }
   })
 

@@ -173,9 +173,7 @@ describe('search', () => {
   })
 
   it('says so when nothing in a photo can be read, and takes another photo from there', async () => {
-    const { page } = phone
-    await page.goto(`${server.url}#/pages/index/index`)
-    await screen(page, 'pages/index/index').waitFor()
+    const { page } = await searchPhone()
     // a photo of a blank sheet: a picture, but no text in it
     const blank = join(tmpdir(), `morvex-blank-${process.pid}.jpg`)
     writeFileSync(blank, await sharp({ create: { width: 800, height: 600, channels: 3, background: '#ffffff' } }).jpeg().toBuffer())
@@ -194,7 +192,8 @@ describe('search', () => {
     // "重新拍摄": the camera again, and the new photo goes to the crop screen in the results' place
     const again = page.waitForEvent('filechooser')
     await results.locator('[data-test="retake"]').click()
-    const file = join(tmpdir(), `morvex-question-${process.pid}.jpg`)
+    const file = join(tmpdir(), `morvex-retake-${process.pid}.jpg`)
+    writeFileSync(file, questionPicture(PHOTO.question, PHOTO.options, { quality: 80 }))
     await (await again).setFiles(file)
     await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/cropper/cropper')
     await expect.poll(() => crop.locator('cropper-selection').count(), { timeout: 10000 }).toBe(1)
@@ -204,7 +203,7 @@ describe('search', () => {
     expect(await results.locator('[data-test="unreadable"]').count()).toBe(0)
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-  })
+  }, 90000)
 
   it('explains a question of the bank in a chat, honestly without an AI service', async () => {
     const db = await openDatabase(databaseFile(server.dataDir))
