@@ -64,7 +64,7 @@ describe('sessions and hand-ins the server refuses', () => {
     expect(await readStored(page, 'userInfo')).toBeUndefined()
     expect(await readStored(page, 'uid')).toBeUndefined()
     expect(await readStored(page, `orderlist${CATEGORY.id}`)).toEqual({ 1: 'green', all: 1 })
-    expect(await readStored(page, `q_${CATEGORY.id}`)).toBeTruthy()
+    expect(await readStored(page, 'category')).toMatchObject({ id: CATEGORY.id })
     // "立即登录": the login takes over
     await dialog(page).getByRole('button', { name: '立即登录' }).click()
     await expect.poll(() => route(page)).toBe('pages/login/login')
@@ -93,9 +93,9 @@ describe('sessions and hand-ins the server refuses', () => {
     const s = await loggedInPhone(server)
     phone = s.phone
     const { page } = phone
-    const report = (rid: string, category: number) => ({ rid, uid: s.uid, score: 3, category, usetime: '5:7', examids: '[1]', examall: '[]', examlist: '{}' })
-    // one for a category the server does not have, one it will never answer
-    await writeStored(page, { examOutbox: [report('refused-000001', 424242), report('hanging-000002', CATEGORY.id)] })
+    const report = (rid: string, examids: string) => ({ rid, uid: s.uid, score: 3, category: CATEGORY.id, usetime: '5:7', examids, examall: '[]', examlist: '{}' })
+    // one naming a question the bank does not hold (the phone's bank was older), one the server will never answer
+    await writeStored(page, { examOutbox: [report('refused-000001', '[999999]'), report('hanging-000002', '[1]')] })
     await page.route('**/save_result**', async (r) => {
       if ((r.request().postData() ?? '').includes('hanging-000002')) return // no answer, ever
       await r.continue()
@@ -108,7 +108,7 @@ describe('sessions and hand-ins the server refuses', () => {
     await expect.poll(() => grade.locator('[data-test="empty"]').innerText(), { timeout: 10000 }).toBe('暂无记录')
     await noLoading(page)
     expect(Date.now() - started).toBeLessThan(10000)
-    await expect.poll(() => grade.locator('[data-test="undelivered"]').innerText(), { timeout: 10000 }).toContain('题库不存在')
+    await expect.poll(() => grade.locator('[data-test="undelivered"]').innerText(), { timeout: 10000 }).toContain('试卷含有不属于该题库的试题')
     expect(await grade.locator('[data-test="undelivered"]').innerText()).toContain('1次交卷未被服务器接受')
     await page.screenshot({ path: '/tmp/grade-undelivered.png' })
     const outbox = (await readStored<Array<{ rid: string }>>(page, 'examOutbox')) ?? []
@@ -140,11 +140,8 @@ describe('WeChat login on the web', () => {
   })
 
   it('goes to WeChat, comes back with a code the server exchanges, and is logged in', async () => {
-    phone = await openPhone(server.url)
+    phone = await phoneWith(server, { category: CATEGORY.id, login: false, at: 'pages/login/login' })
     const { page } = phone
-    await screen(page, 'pages/categorys/categorys').waitFor()
-    await page.goto(`${server.url}#/pages/login/login`)
-    await expect.poll(() => route(page)).toBe('pages/login/login')
     const login = topScreen(page)
     await expect.poll(() => login.locator('[data-test="wechat"]').count()).toBe(1)
     expect(await login.locator('[data-test="apple"]').count()).toBe(0)

@@ -97,6 +97,21 @@ describe(`migrating (${testEngine})`, () => {
     expect(await migrate(e.db, [...MIGRATIONS, fixed])).toEqual([LATEST + 1])
   })
 
+  it('renames the old default nickname of phone users, which showed the number, and nothing else', async () => {
+    const e = await emptyDb()
+    done = e.done
+    await migrate(e.db, MIGRATIONS.filter((m) => m.version < 11))
+    const add = (phone: string | null, kind: string, nickname: string) =>
+      e.db.run('INSERT INTO users (phone, openid, kind, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, 0)', [phone, phone ? null : `${kind}:${nickname}`, kind, nickname, ''])
+    await add('13812345678', 'phone', '用户5678')
+    await add('13900001111', 'phone', '小王')
+    await add('13700002222', 'phone', '用户1234')
+    await add(null, 'guest', '用户5678')
+    expect(await migrate(e.db)).toEqual([11])
+    const names = await e.db.all<{ nickname: string }>('SELECT nickname FROM users ORDER BY id')
+    expect(names.map((r) => r.nickname)).toEqual(['手机用户', '小王', '用户1234', '用户5678'])
+  })
+
   it('refuses a database whose steps have a gap', async () => {
     const e = await emptyDb()
     done = e.done

@@ -576,6 +576,15 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: [`CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`],
     pg: [`CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`],
   },
+  {
+    version: 11,
+    name: 'phone nicknames without the number',
+    owner: 'repos/users',
+    tables: [],
+    // the old default nickname showed the phone's last four digits to every ranking viewer
+    sqlite: [`UPDATE users SET nickname = '手机用户' WHERE kind = 'phone' AND phone IS NOT NULL AND nickname = '用户' || substr(phone, -4)`],
+    pg: [`UPDATE users SET nickname = '手机用户' WHERE kind = 'phone' AND phone IS NOT NULL AND nickname = '用户' || right(phone, 4)`],
+  },
 ]
 
 const PG_LOCK = 7_316_001

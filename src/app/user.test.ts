@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { json, noAnswer } from '../platform/http-memory'
+import { AUTH } from '../store/api'
+import { createTestApp } from '../test/harness'
 import { MemoryStorage } from '../platform/storage-memory'
 import { GUEST_ALPHABET, clearAll, generateRandomString, hasAvatar, logOut, maskName, replaceUser } from './user'
 
@@ -74,5 +77,55 @@ describe('the stored user', () => {
     expect(s.keys().sort()).toEqual(['category', 'errorids7', 'q_7'])
     clearAll(s)
     expect(s.keys()).toEqual([])
+  })
+})
+
+describe('a session the server no longer knows', () => {
+  const USER = { uid: 35, nickName: '游客', avatarUrl: 'a.png', token: 'tok-1' }
+  const refusal = () => json({ code: 401, msg: '请先登录', data: null })
+
+  it.each([
+    ['code 401 in the envelope', refusal, true],
+    ['HTTP 401', () => json({ code: 401, msg: '' }, 401), true],
+    ['another refusal', () => json({ code: 404, msg: '题库不存在', data: null }), false],
+    ['no answer', () => noAnswer(), false],
+  ])('on %s the login is forgotten: %s', async (_name, reply, forgets) => {
+    vi.useFakeTimers()
+    try {
+      const app = createTestApp({ storage: { uid: 35, userInfo: USER, orderlist7: { all: 3 } } })
+      app.http.on('get_user_history', reply)
+      app.launch()
+      // two screens' requests refused at once: told once
+      await Promise.all([app.ctx.api.get(`${AUTH}get_user_history`, { uid: 35 }), app.ctx.api.get(`${AUTH}get_user_history`, { uid: 35 })])
+      await app.tick(0)
+      expect(app.storage.getSync('userInfo')).toEqual(forgets ? undefined : USER)
+      expect(app.storage.getSync('orderlist7')).toEqual({ all: 3 })
+      expect(app.feedback.modals.filter((m) => m.content === '登录已过期，请重新登录')).toHaveLength(forgets ? 1 : 0)
+      expect(app.ctx.globalData.uid).toBe(forgets ? '' : 35)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a login path refusing its own credentials', 'LoginByWxApp'],
+    ['the log-out of a session already gone', 'logout'],
+  ])('leaves the login alone on %s', async (_name, path) => {
+    const app = createTestApp({ storage: { uid: 35, userInfo: USER } })
+    app.http.on(path, refusal)
+    await app.ctx.api.get(`${AUTH}${path}`, {})
+    expect(app.storage.getSync('userInfo')).toEqual(USER)
+  })
+
+  it('leaves a newer login alone when an older session’s refusal comes in late', async () => {
+    const app = createTestApp({ storage: { uid: 35, userInfo: USER } })
+    let answer: (r: ReturnType<typeof json>) => void = () => {}
+    app.http.on('get_user_history', () => new Promise((r) => (answer = r)))
+    const pending = app.ctx.api.get(`${AUTH}get_user_history`, { uid: 35 })
+    const fresh = { ...USER, uid: 36, token: 'tok-2' }
+    app.storage.setSync('userInfo', fresh)
+    answer(refusal())
+    await pending
+    expect(app.storage.getSync('userInfo')).toEqual(fresh)
   })
 })

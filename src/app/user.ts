@@ -83,16 +83,20 @@ export const SESSION_LOST = '登录已过期，请重新登录'
  * login record goes (progress stays), the user is told once, and may log in
  * again at once; later refusals of the same session find nothing to forget.
  */
-export function sessionLost(ctx: Pick<AppContext, 'storage' | 'globalData' | 'feedback' | 'nav'>, token: string): void {
+export function sessionLost(ctx: Pick<AppContext, 'storage' | 'globalData' | 'feedback' | 'nav' | 'clock'>, token: string): void {
   const user = readUser(ctx.storage)
   if (!user) return
   if ((typeof user.token === 'string' ? user.token : '') !== token) return
   logOut(ctx.storage)
   ctx.globalData.uid = ''
   ctx.globalData.openid = ''
-  void ctx.feedback.modal({ title: '提示', content: SESSION_LOST, showCancel: true, confirmText: '立即登录', cancelText: '暂不登录' }).then((r) => {
-    if (r.confirm) ctx.nav.open('pages/login/login')
-  })
+  // after the screen that asked has said its own word on the refusal, so this is what stays on screen
+  ctx.clock.setTimeout(() => {
+    ctx.feedback.hideToast()
+    void ctx.feedback.modal({ title: '提示', content: SESSION_LOST, showCancel: true, confirmText: '立即登录', cancelText: '暂不登录' }).then((r) => {
+      if (r.confirm) ctx.nav.open('pages/login/login')
+    })
+  }, 0)
 }
 
 /** Removes every key of the app: bank, progress, books, exams, history, settings, user. */
