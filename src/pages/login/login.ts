@@ -40,7 +40,7 @@ export async function finishWebLogin(ctx: AppContext): Promise<void> {
   if (env.code === 200 && isUserRecord(env.data)) {
     storeLogin(ctx, env.data)
     say('登录成功！')
-    setTimeout(() => ctx.nav.restart('pages/index/index'), 1000)
+    ctx.clock.setTimeout(() => ctx.nav.restart('pages/index/index'), 1000)
     return
   }
   say(env.msg || '微信登录失败，请重新登录')
