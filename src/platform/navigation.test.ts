@@ -34,6 +34,7 @@ describe('Navigator', () => {
     ['a stacked screen', ['a'], (n: Navigator) => (n.appHidden(), n.appHidden(), n.appVisible(), n.appVisible()), ['a#2 hide', 'a#2 show']],
     ['a tab', [], (n: Navigator) => (n.appHidden(), n.appVisible()), ['home#1 hide', 'home#1 show']],
     ['a tab that is switched to while it is the only screen', [], (n: Navigator) => n.switchTab('home'), ['home#1 hide', 'home#1 show']],
+    ['a stacked screen that closes while the app is in the background', ['a'], (n: Navigator) => (n.appHidden(), n.back(), n.appVisible()), ['a#2 hide', 'a#2 unload', 'home#1 show']],
   ] as const)('hides and shows the screen on top, on %s', (_where, opened, act, steps) => {
     const { nav, log } = rig()
     nav.switchTab('home')

@@ -86,6 +86,7 @@ export class Navigator {
   private nextKey = 1
   private busy = false
   private hidden = false
+  private hiddenTop: StackEntry | undefined
   private queue: Array<() => void> = []
   private factories = new Map<string, PageFactory>()
   /** a screen's code on its way: later navigation waits behind it, in order */
@@ -184,6 +185,7 @@ export class Navigator {
     this.when(null, () => {
       if (this.hidden) return
       this.hidden = true
+      this.hiddenTop = this.top
       this.top?.page.onHide?.()
     })
   }
@@ -193,7 +195,9 @@ export class Navigator {
     this.when(null, () => {
       if (!this.hidden) return
       this.hidden = false
-      this.top?.page.onShow?.()
+      // a screen that came on top meanwhile has had its show step already
+      if (this.top && this.top === this.hiddenTop) this.top.page.onShow?.()
+      this.hiddenTop = undefined
     })
   }
 
