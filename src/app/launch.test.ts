@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { entryUrlOf } from '../platform/history'
-import { json } from '../platform/http-memory'
+import { json, noAnswer } from '../platform/http-memory'
+import type { HttpResult } from '../platform/types'
 import { buildUrl } from '../platform/navigation'
 import { bankPayload, createTestApp } from '../test/harness'
 
@@ -63,5 +64,51 @@ describe('launch', () => {
     const app = createTestApp()
     app.launch(entryUrlOf(hash))
     expect(app.nav.top!.query).toEqual({ keys })
+  })
+})
+
+describe('a screen no longer on top', () => {
+  // A late answer of a screen the user left must land nowhere: no toast over another
+  // screen, no hiding of another screen's indicator, no navigation from under it.
+  it.each([
+    ['left by going back', (app: ReturnType<typeof createTestApp>) => app.nav.back()],
+    ['covered by a tab switch', (app: ReturnType<typeof createTestApp>) => app.nav.switchTab('pages/personal/personal')],
+  ])('when %s, its late failure shows nothing and leaves the ranking’s indicator up', async (_n, leave) => {
+    const app = createTestApp({ storage: { category: { id: 7, name: 'x', count: 0 } } })
+    let answerSearch: (r: HttpResult) => void = () => {}
+    app.http.on('question_search', () => new Promise((r) => (answerSearch = r)))
+    app.http.on('get_rank_list', () => new Promise(() => {}))
+    app.launch()
+    app.open('pages/searchlist/searchlist?keys=x')
+    expect(app.feedback.loading).toBe('搜索中...')
+    leave(app)
+    // leaving took the indicator with it
+    expect(app.feedback.loading).toBeNull()
+    app.nav.switchTab('pages/rank/rank')
+    expect(app.feedback.loading).toBe('加载中')
+    const toasts = app.feedback.toasts.length
+    answerSearch(noAnswer())
+    await app.tick(10)
+    expect(app.feedback.toasts.length).toBe(toasts)
+    expect(app.feedback.loading).toBe('加载中')
+    expect(app.route).toBe('pages/rank/rank')
+  })
+
+  it('a blocking indicator is asked for only where a second tap would harm', () => {
+    const app = createTestApp({ storage: { category: { id: 7, name: 'x', count: 0 } } })
+    app.http.on('getcategorys', () => json({ subject_one: [{ subjectname: 'a', child: [{ subjectname: 'b', child: [{ id: 8, name: 'c', quesnum: 1 }] }] }] }))
+    app.http.on('question_search', () => new Promise(() => {}))
+    app.http.on('get_question_list', () => new Promise(() => {}))
+    app.launch()
+    app.open('pages/searchlist/searchlist?keys=x')
+    expect(app.feedback.loadingBlocks).toBe(false)
+    app.nav.back()
+    app.open('pages/categorys/categorys')
+    return app.tick(10).then(() => {
+      const page = app.top<{ state: { tkcategory: Array<{ child: Array<{ child: unknown[] }> }> }; rtChoose(item: unknown): Promise<void> }>()
+      void page.rtChoose(page.state.tkcategory[0].child[0].child[0])
+      expect(app.feedback.loading).toBe('加载中')
+      expect(app.feedback.loadingBlocks).toBe(true)
+    })
   })
 })

@@ -1,4 +1,4 @@
-import type { TimerHandle } from '../../platform/types'
+import type { LoadingOptions, TimerHandle } from '../../platform/types'
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import { buildUrl, type PageHandle, type RouteQuery } from '../../platform/navigation'
@@ -86,9 +86,9 @@ export function create(ctx: AppContext, page: PageHandle) {
   }
   // The indicators this screen raised; one still up when it closes is hidden then.
   let loadingUp = false
-  const showLoading = (title: string) => {
+  const showLoading = (title: string, opts?: LoadingOptions) => {
     loadingUp = true
-    ctx.feedback.showLoading(title)
+    ctx.feedback.showLoading(title, opts)
   }
   const hideLoading = () => {
     if (!loadingUp) return
@@ -319,7 +319,8 @@ export function create(ctx: AppContext, page: PageHandle) {
       return
     }
     if (msg !== 'up') return
-    showLoading('')
+    // a second tap on the summary must not hand in twice
+    showLoading('', { block: true })
     later(() => {
       state.showStatus = false
       hideLoading()
