@@ -11,6 +11,7 @@ import { buildIfStale } from '../scripts/build-if-stale.mjs'
 import { startServer } from '../e2e/rig'
 import { runCli } from '../server/cli'
 import { databaseFile, openDatabase } from '../server/db/index'
+import { benchDatabase, NO_PG } from './pg'
 import { BankCache } from '../server/lib/bank-cache'
 import type { Reporter } from './reporter'
 
@@ -103,8 +104,79 @@ export default async function (r: Reporter) {
   writeFileSync(join(dist, staticName), bank.br)
 
   const server = await startServer({ dataDir })
-  const base = server.url.replace(/\/$/, '')
   try {
+    await mixedLoad(r, server, 'SQLite')
+
+    let refused = 0
+    let firstRefusal = ''
+    const bankStatus = (status: number) => {
+      if (status === 200) return
+      refused++
+      firstRefusal ||= `bank download: HTTP ${status}`
+    }
+    // The bank download against the same bytes as a plain file, one after the other, same clients.
+    const only = (path: string): Options => ({
+      url: server.url,
+      connections: 50,
+      amount: 3000,
+      timeout: 20,
+      requests: [{ path, headers: { 'accept-encoding': BROWSER_ENCODING }, onResponse: bankStatus }],
+    })
+    const dl = await run(only(`${AUTH}/get_question_list?uid=&cateid=${BANK_CATEGORY}`))
+    // written again: a build of the app in the meantime empties dist/ (its route stays registered)
+    writeFileSync(join(dist, staticName), bank.br)
+    const file = await run(only(`/${staticName}`))
+    if (dl.errors + dl.non2xx + file.errors + file.non2xx + refused) throw new Error(`bank vs file: errors (${firstRefusal})`)
+    const kb = (bank.br.length / 1024).toFixed(0)
+    r.report({
+      name: `bank download of ${BANK_SIZE} questions (${kb} KB brotli), 50 clients: throughput`,
+      value: dl.requests.total / dl.duration,
+      unit: 'req/s',
+      baseline: file.requests.total / file.duration,
+      baselineName: `static file of the same ${kb} KB`,
+    })
+    r.report({ name: 'bank download, 50 clients: latency p50', value: dl.latency.p50, unit: 'ms', baseline: file.latency.p50, baselineName: 'static file' })
+    r.report({ name: 'bank download, 50 clients: latency p99', value: dl.latency.p99, unit: 'ms', baseline: file.latency.p99, baselineName: 'static file' })
+    r.note(
+      `bank of ${BANK_SIZE} questions: ${(bank.identity.length / 1e6).toFixed(2)} MB as JSON, ${(bank.gzip.length / 1024).toFixed(0)} KB gzip, ${kb} KB brotli; serialised and compressed once per bank version`,
+    )
+  } finally {
+    await server.stop()
+    rmSync(join(dist, staticName), { force: true })
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  // The same mix on PostgreSQL (one server process, pool of 10), the same bank generated into it.
+  const pgDb = await benchDatabase()
+  if (!pgDb) return r.note(NO_PG)
+  const pgDir = mkdtempSync(join(tmpdir(), 'morvex-load-pg-'))
+  const env = { DATA_DIR: pgDir, DATABASE_URL: pgDb.url }
+  try {
+    if ((await runCli(['generate', String(BANK_CATEGORY), String(BANK_SIZE)], env, quiet)) !== 0) throw new Error('bank generation failed')
+    const pgServer = await startServer({ dataDir: pgDir, env: { DATABASE_URL: pgDb.url } })
+    try {
+      await mixedLoad(r, pgServer, 'PostgreSQL')
+    } finally {
+      await pgServer.stop()
+    }
+  } finally {
+    await pgDb.drop()
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+}
+
+/** Each connection plays the cycle as one of the users, in turn. */
+function clientsFor<U>(users: U[], mixFor: (u: U, n: number) => Request[]) {
+  let next = 0
+  return (client: Client) => {
+    const n = next++
+    client.setRequests(mixFor(users[n % users.length], n))
+  }
+}
+
+/** The mixed load at 50 and 200 clients against a running server; `engine` names its database in the figures. */
+async function mixedLoad(r: Reporter, server: { url: string }, engine: string): Promise<void> {
+  const base = server.url.replace(/\/$/, '')
     const users: Array<{ uid: number; headers: Record<string, string> }> = []
     for (let i = 0; i < USERS; i++) {
       const openid = `load${String(i).padStart(4, '0')}${Math.random().toString(36).slice(2, 10)}`.slice(0, 16).padEnd(16, 'x')
@@ -174,7 +246,7 @@ export default async function (r: Reporter) {
     for (const connections of [50, 200]) {
       const res = await run({ url: server.url, connections, amount: AMOUNT[connections], timeout: 20, setupClient: clientsFor(users, mixFor) })
       const errors = res.errors + res.timeouts + res.non2xx + refused
-      const label = `mixed load, ${connections} clients`
+      const label = `mixed load on ${engine}, ${connections} clients`
       r.report({ name: `${label}: throughput (${res.requests.total} requests in ${res.duration.toFixed(1)} s)`, value: res.requests.total / res.duration, unit: 'req/s' })
       r.report({ name: `${label}: latency p50`, value: res.latency.p50, unit: 'ms' })
       r.report({ name: `${label}: latency p99`, value: res.latency.p99, unit: 'ms' })
@@ -182,45 +254,4 @@ export default async function (r: Reporter) {
       if (errors) throw new Error(`${label}: ${errors} errors; first refusal: ${firstRefusal || 'none (connection errors)'}`)
       refused = 0
     }
-
-    // The bank download against the same bytes as a plain file, one after the other, same clients.
-    const only = (path: string): Options => ({
-      url: server.url,
-      connections: 50,
-      amount: 3000,
-      timeout: 20,
-      requests: [{ path, headers: { 'accept-encoding': BROWSER_ENCODING }, onResponse: bankStatus }],
-    })
-    const dl = await run(only(`${AUTH}/get_question_list?uid=&cateid=${BANK_CATEGORY}`))
-    // written again: a build of the app in the meantime empties dist/ (its route stays registered)
-    writeFileSync(join(dist, staticName), bank.br)
-    const file = await run(only(`/${staticName}`))
-    if (dl.errors + dl.non2xx + file.errors + file.non2xx + refused) throw new Error(`bank vs file: errors (${firstRefusal})`)
-    const kb = (bank.br.length / 1024).toFixed(0)
-    r.report({
-      name: `bank download of ${BANK_SIZE} questions (${kb} KB brotli), 50 clients: throughput`,
-      value: dl.requests.total / dl.duration,
-      unit: 'req/s',
-      baseline: file.requests.total / file.duration,
-      baselineName: `static file of the same ${kb} KB`,
-    })
-    r.report({ name: 'bank download, 50 clients: latency p50', value: dl.latency.p50, unit: 'ms', baseline: file.latency.p50, baselineName: 'static file' })
-    r.report({ name: 'bank download, 50 clients: latency p99', value: dl.latency.p99, unit: 'ms', baseline: file.latency.p99, baselineName: 'static file' })
-    r.note(
-      `bank of ${BANK_SIZE} questions: ${(bank.identity.length / 1e6).toFixed(2)} MB as JSON, ${(bank.gzip.length / 1024).toFixed(0)} KB gzip, ${kb} KB brotli; serialised and compressed once per bank version`,
-    )
-  } finally {
-    await server.stop()
-    rmSync(join(dist, staticName), { force: true })
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-/** Each connection plays the cycle as one of the users, in turn. */
-function clientsFor<U>(users: U[], mixFor: (u: U, n: number) => Request[]) {
-  let next = 0
-  return (client: Client) => {
-    const n = next++
-    client.setRequests(mixFor(users[n % users.length], n))
-  }
 }

@@ -238,6 +238,8 @@ interface CandidateRow {
 // Enough trigrams to pin a question down; a whole page of OCR text would only slow the query.
 const MAX_GRAMS = 160
 const CANDIDATES = 60
+// trigrams looked up per photo search on PostgreSQL: each is one index probe
+const PG_GRAMS = 48
 
 function sample<T>(items: T[], n: number): T[] {
   if (items.length <= n) return items
@@ -289,13 +291,14 @@ export async function findSimilar(db: Db, text: string, limit = 10, minScore = 0
       [match, CANDIDATES],
     )
   } else {
-    // rows sharing a trigram with the text, the stem weighing four times the options
-    const grams = sample([...kg], MAX_GRAMS).map(likePattern)
+    // rows holding one of the text's trigrams, each looked up in the GIN indexes, the stem weighing four times the options
+    const grams = sample([...kg], PG_GRAMS).map(likePattern)
+    const anyGram = (col: string) => grams.map(() => `f.${col} LIKE ?`).join(' OR ')
     rows = await db.all<CandidateRow>(
       `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-        WHERE f.nstem LIKE ANY (?::text[]) OR f.nopts LIKE ANY (?::text[])
-        ORDER BY 4 * word_similarity(f.nstem, ?) + word_similarity(f.nopts, ?) DESC, f.rowid LIMIT ?`,
-      [grams, grams, key, key, CANDIDATES],
+        WHERE ${anyGram('nstem')} OR ${anyGram('nopts')}
+        ORDER BY 4 * similarity(f.nstem, ?) + similarity(f.nopts, ?) DESC, f.rowid LIMIT ?`,
+      [...grams, ...grams, key, key, CANDIDATES],
     )
   }
   const scored = rows.map((r) => {
