@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
-import type { Db } from './db/index'
+import Database from 'better-sqlite3'
+import { openDatabase, type Db } from './db/index'
+import { SqliteDb } from './db/engine'
 import type { QuestionInput } from './repos/catalogue'
 import { createUser, issueSession, type NewUser, type User } from './repos/users'
 import { seedIfEmpty } from './seed/index'
-import { freshTestDb } from './test-db'
+import { freshTestDb, testEngine, type TestDb } from './test-db'
 
 export interface TestAppOptions {
   /** banks by category id instead of the seed files; {} leaves every bank empty */
@@ -33,9 +35,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   // files the server keeps (generated documents) go to a folder of this test's own, removed on close
   const ownDataDir = opts.config?.dataDir ? null : mkdtempSync(join(tmpdir(), 'morvex-test-'))
   const config = { ...loadConfig({}), ...(ownDataDir ? { dataDir: ownDataDir } : {}), ...opts.config }
-  const fresh = await freshTestDb()
+  const fresh = await seededTestDb(opts.banks)
   const db = fresh.db
-  await seedIfEmpty(db, { banks: opts.banks })
   const app = await buildApp({ db, config, root: opts.root })
   await app.ready()
   return {
@@ -49,6 +50,42 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true })
     },
   }
+}
+
+// Seeding the sample catalogue and its banks costs far more than a test's own work, so each
+// test worker seeds once per set of banks and every test gets a copy of that database.
+const templates = new Map<string, Promise<Buffer>>()
+
+/**
+ * A fresh database of its own with the sample catalogue and `banks` (the seed
+ * files without them). On SQLite, a copy of a seeded template kept in memory;
+ * on PostgreSQL, migrated and seeded here (a seeded template copied with
+ * CREATE DATABASE … TEMPLATE would go in this branch).
+ */
+export async function seededTestDb(banks?: Record<number, QuestionInput[]>): Promise<TestDb> {
+  if (testEngine === 'pg') {
+    const fresh = await freshTestDb()
+    await seedIfEmpty(fresh.db, { banks })
+    return fresh
+  }
+  const key = banks === undefined ? '' : JSON.stringify(banks)
+  let image = templates.get(key)
+  if (!image) {
+    image = (async () => {
+      const db = (await openDatabase(':memory:')) as SqliteDb
+      try {
+        await seedIfEmpty(db, { banks })
+        return db.raw.serialize()
+      } finally {
+        await db.close()
+      }
+    })()
+    templates.set(key, image)
+  }
+  const raw = new Database(await image)
+  raw.pragma('foreign_keys = ON')
+  const db = new SqliteDb(raw)
+  return { db, url: '', drop: () => db.close() }
 }
 
 /** A user with a live session: send `headers` with a request as that user. */

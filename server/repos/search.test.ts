@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index'
-import { openTestDb } from '../test-db'
-import { seedIfEmpty, readCatalogueSeed } from '../seed/index'
+import { seededTestDb } from '../test-helper'
+import { readCatalogueSeed } from '../seed/index'
 import { replaceBank, type QuestionInput } from './catalogue'
 import { findSimilar, normalise, plainText, searchBank, syncSearchIndex } from './search'
 
@@ -21,15 +21,16 @@ const bank101: QuestionInput[] = [
   q(2, '下列哪些情况属于安全电压的适用场所？', { A: '隧道', B: '锅炉内' }, 'AB'),
   q(3, '安全电压是指不致使人直接致死或致残的电压。'),
   q(1, '折扣率为100%_的说明'),
+  q(1, '铭牌上印有"AND"字样的开关'),
 ]
 const bank102: QuestionInput[] = [q(1, '气瓶应当远离明火，安全电压与焊接无关？'), q(1, '氧气瓶与乙炔瓶的距离不应小于多少米？', { A: '3', B: '5' }, 'B')]
 
 let db: Db
+let drop: () => Promise<void>
 beforeEach(async () => {
-  db = await openTestDb()
-  await seedIfEmpty(db, { banks: { 101: bank101, 102: bank102 } })
+  ;({ db, drop } = await seededTestDb({ 101: bank101, 102: bank102 }))
 })
-afterEach(() => db.close())
+afterEach(() => drop())
 
 const stems = (hits: Array<{ question: string }>) => hits.map((h) => plainText(h.question))
 const search = (keyword: string, extra: Partial<Parameters<typeof searchBank>[1]> = {}) =>
@@ -51,8 +52,16 @@ describe('keyword search', () => {
     expect(stems(await search('照明灯 12'))).toEqual(['使用手持照明灯时，其电压不应超过多少？'])
   })
 
-  it.each([['%'], ['_'], ['"'], ['AND'], ['   ']])('treats %j as text, not as a pattern or a query operator', async (k) => {
-    for (const h of await search(k)) expect(plainText(h.question + h.options)).toContain(k.trim())
+  it.each([
+    ['%', ['折扣率为100%_的说明']],
+    ['_', ['折扣率为100%_的说明']],
+    ['100%_', ['折扣率为100%_的说明']],
+    ['"', ['铭牌上印有"AND"字样的开关']],
+    ['AND', ['铭牌上印有"AND"字样的开关']],
+    ['电压 AND 安全', []],
+    ['   ', []],
+  ])('treats %j as text, not as a pattern or a query operator', async (k, want) => {
+    expect(stems(await search(k))).toEqual(want)
   })
 
   it('ignores NUL characters, which would cut the index query short', async () => {
