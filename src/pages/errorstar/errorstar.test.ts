@@ -3,7 +3,7 @@ import { countIds, toIdGroupList } from '../../store/books'
 import type { Page as ErrorPage } from '../errorpage/errorpage'
 import type { Page as CollecPage } from '../collecpage/collecpage'
 import type { Page } from './errorstar'
-import { bankWorld, multi, range, runAutoplay, shown, single, swipe, tap } from '../moni/fixtures'
+import { bankWorld, multi, range, runAutoplay, shown, single, swipe, tap } from '../../test/banks'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

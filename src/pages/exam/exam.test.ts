@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, noAnswer } from '../../platform/http-memory'
 import { parseUrl } from '../../platform/navigation'
+import * as banks from '../../test/banks'
 import { bankPayload, createTestApp } from '../../test/harness'
 import { readOutbox } from '../../store/exam'
 import type { Page } from './exam'
@@ -8,9 +9,12 @@ import type { Page } from './exam'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const judge = (id: number, answer: 'A' | 'B') => ({ question_id: id, type: 3, type_name: '判断', answer, options: { A: '正确', B: '错误' } })
-const multi = (id: number, answer: string) => ({ question_id: id, type: 2, type_name: '多选', answer, options: { A: '甲', B: '乙', C: '丙', D: '丁', E: '戊' } })
-const single = (id: number, answer = 'A') => ({ question_id: id, type: 1, type_name: '单选', answer })
+
+// The shared builders, with the bank's row id equal to the question id, so a paper's ids read as its questions'.
+const rowIdIsQuestionId = <Q extends { question_id: unknown }>(q: Q) => ({ ...q, question_id: Number(q.question_id), id: Number(q.question_id) })
+const single = (id: number, answer?: string) => rowIdIsQuestionId(banks.single(id, answer))
+const multi = (id: number, answer?: string) => rowIdIsQuestionId(banks.multi(id, answer))
+const judge = (id: number, answer: 'A' | 'B') => rowIdIsQuestionId(banks.judge(id, answer))
 
 // A small category: 2 single, 1 multiple and 2 true/false questions drawn from a bank of the same size.
 const CATEGORY = { id: 7, name: '低压电工作业', number: 5, time: 10, passf: 3, count: 5, danxnum: 2, duoxnum: 1, pandnum: 2 }
@@ -34,12 +38,8 @@ async function openExam(app: ReturnType<typeof examApp>, query = 'passf=3&time=9
 }
 
 const shown = (p: Page) => p.state.questions[p.state.current]
-/** taps an option of the shown question the way the view does */
-function tap(p: Page, key: string) {
-  const q = shown(p)
-  if (q.type_name === '多选') p.selectAnswerMore({ ind: key, id: q.question_id, answer: q.answer, type_name: q.type_name })
-  else p.selectAnswer({ ind: key, id: q.question_id, answer: q.answer })
-}
+/** taps an option of the shown question, as the view does */
+const tap = (p: Page, key: string) => p.tapOption(shown(p), key)
 const submit = (p: Page) => p.moreSelectSub({ id: shown(p).question_id, answer: shown(p).answer })
 const goTo = (p: Page, index: number) => p.jumpToQuestion({ index })
 

@@ -259,6 +259,12 @@ export function create(ctx: AppContext, page: PageHandle) {
     run.toggle(opt.id, opt.ind)
   }
 
+  /** a tap on option `key` of question `q`: a multiple choice toggles it, any other question takes it */
+  function tapOption(q: Pick<PaperQuestion, 'question_id' | 'answer' | 'type_name'>, key: string) {
+    if (q.type_name === '多选') selectAnswerMore({ ind: key, id: q.question_id, answer: q.answer, type_name: q.type_name })
+    else selectAnswer({ ind: key, id: q.question_id, answer: q.answer })
+  }
+
   function moreSelectSub(opt: { id: QuestionId; answer?: string }) {
     run.submit(opt.id)
   }
@@ -406,6 +412,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     timeServal,
     selectAnswer,
     selectAnswerMore,
+    tapOption,
     moreSelectSub,
     jsfensu,
     autoPlay,

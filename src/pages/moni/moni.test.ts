@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Page } from './moni'
-import { bankWorld, judge, multi, range, runAutoplay, shown, single, swipe, tap } from './fixtures'
+import { bankWorld, judge, multi, range, runAutoplay, shown, single, swipe, tap } from '../../test/banks'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../test/harness'
 import type { Page } from './setfont'
 import type { Page as Moni } from '../moni/moni'
-import { bankWorld, single } from '../moni/fixtures'
+import { bankWorld, single } from '../../test/banks'
 
 describe('font size', () => {
   it.each([

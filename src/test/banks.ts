@@ -1,5 +1,5 @@
-import type { Question } from '../../store/question-index'
-import { createTestApp } from '../../test/harness'
+import type { Question } from '../store/question-index'
+import { createTestApp } from './harness'
 
 // Small banks for the practice and review screens' tests.
 
