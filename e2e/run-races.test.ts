@@ -21,6 +21,10 @@ const answerOf = (text: string) => BANK.find((q) => text.includes(q.question.sli
 const wrongOf = (q: QuestionInput) => Object.keys(q.options).find((k) => !q.answer.includes(k))!
 
 const activeStem = async (page: Page) => stemOf(await topScreen(page).locator('.mx-pager-slot[data-active="true"] .mx-q-text').innerText().catch(() => ''))
+/** Waits until the pager stands still (the slide it shows on itself is over). */
+const still = (page: Page) => expect.poll(() => topScreen(page).locator('.mx-pager').getAttribute('data-moving')).toBe('false')
+/** Whether the pager is to move on by itself (an auto-advance pending). */
+const advancing = (page: Page) => topScreen(page).locator('.mx-pager').getAttribute('data-autoplay')
 const option = (page: Page, key: string) => topScreen(page).locator(`.mx-pager-slot[data-active="true"] .mx-q-option[data-key="${key}"]`)
 
 /** a finger tap at a point, as the phone delivers it */
@@ -117,7 +121,8 @@ describe('runs under quick fingers', () => {
     // 300 ms to the auto-advance, then 60 ms into the 500 ms slide: question 1 still mostly on screen
     await page.waitForTimeout(360)
     await touchTap(cdp, tapOther.x, tapOther.y)
-    await page.waitForTimeout(700)
+    await expect.poll(() => activeStem(page)).not.toBe(first.question.slice(0, 2))
+    await still(page)
     const second = (await activeStem(page))!
     expect(second).not.toBe(first.question.slice(0, 2))
     // nothing is chosen on question 2, and question 1 keeps its first answer
@@ -188,7 +193,10 @@ describe('runs under quick fingers', () => {
     await touchTap(cdp, at.x, at.y)
     await page.waitForTimeout(80)
     await flick(page, cdp, 1)
-    await page.waitForTimeout(1500)
+    await expect.poll(() => position(page)).toBe('2/4')
+    await still(page)
+    // the swipe cancelled the advance: nothing moves the pager on by itself
+    expect(await advancing(page)).toBe('false')
     expect(await position(page)).toBe('2/4')
     // right again on question 2, then straight back to re-read question 1: it stays there
     const second = answerOf((await activeStem(page))!)
@@ -196,7 +204,9 @@ describe('runs under quick fingers', () => {
     await touchTap(cdp, at2.x, at2.y)
     await page.waitForTimeout(80)
     await flick(page, cdp, -1)
-    await page.waitForTimeout(1500)
+    await expect.poll(() => position(page)).toBe('1/4')
+    await still(page)
+    expect(await advancing(page)).toBe('false')
     expect(await position(page)).toBe('1/4')
     await cdp.detach()
   })
@@ -268,7 +278,7 @@ describe('runs under quick fingers', () => {
     if (n === 2) {
       await flick(page, cdp, 1)
       await expect.poll(() => position(page)).toBe('2/2')
-      await page.waitForTimeout(600)
+      await still(page)
     }
     await flick(page, cdp, 1)
     await expect.poll(() => toasts(page)).toContain('已经是最后一题了')
