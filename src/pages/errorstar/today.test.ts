@@ -3,7 +3,7 @@ import { listIds, toIdGroupList } from '../../store/books'
 import { dueQueue, readState, warmScheduler } from '../../store/schedule'
 import type { Page as ErrorPage } from '../errorpage/errorpage'
 import type { Page as Moni } from '../moni/moni'
-import { bankWorld, judge, range, runAutoplay, single, swipe, tap } from '../moni/fixtures'
+import { bankWorld, judge, range, runAutoplay, single, swipe, tap } from '../../test/banks'
 import type { Page } from './errorstar'
 
 // Answers feed the memory states; today's review and the removal by mastery read them.
