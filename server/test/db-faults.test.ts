@@ -1,9 +1,15 @@
 // The database going away: at start (an address that cannot be reached) and mid-request (the connection cut).
+import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
+import { databaseFile, openDatabase } from '../db/index'
+import { seedIfEmpty } from '../seed/index'
+import { createUserWithToken } from '../test-helper'
 import { freshTestDb, testEngine } from '../test-db'
 import { freePort, ROOT, TSX } from './server-process'
 import { join } from 'node:path'
@@ -66,4 +72,33 @@ describe.skipIf(testEngine !== 'pg')('a connection cut during a request', () => 
       await t.drop()
     }
   })
+})
+
+describe('a database held by another writer for longer than the server waits', () => {
+  it('answers a write with the retryable busy envelope, never a 500, and takes it once the lock is free', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvex-busy-'))
+    const db = await openDatabase(databaseFile(dir))
+    await seedIfEmpty(db, { banks: {} })
+    const app = await buildApp({ db, config: loadConfig({ DATA_DIR: dir }) })
+    await app.ready()
+    const { user, headers } = await createUserWithToken(db)
+    const other = new Database(databaseFile(dir))
+    try {
+      const report = () =>
+        app.inject({ url: `/routine/auth_api/updateuserreport?uid=${user.id}&category=101&donecount=1&correctrate=50&examcount=0&passcount=0&avgscore=0`, headers })
+      // another process (the bank CLI, say) holding the write lock
+      other.exec('BEGIN IMMEDIATE')
+      const busy = await report()
+      expect(busy.statusCode).toBe(503)
+      expect(busy.headers['retry-after']).toBe('1')
+      expect(busy.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后重试', data: null })
+      other.exec('COMMIT')
+      expect((await report()).json().code).toBe(200)
+    } finally {
+      other.close()
+      await app.close()
+      await db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })
