@@ -57,4 +57,20 @@ describe('app shell', () => {
     // the search box holds the argument
     await expect.poll(() => topScreen(page).locator('input').first().inputValue()).toBe(keys)
   })
+
+  it('opens a screen whose code cannot be fetched with the reason and a reload button, and goes back from it', async () => {
+    const { page } = await shellPhone()
+    await page.route(/\/assets\/setfont-[^/]*\.js$/, (r) => r.abort())
+    try {
+      await page.goto('about:blank')
+      await page.goto(server.url + '#/pages/setfont/setfont')
+      await expect.poll(() => route(page)).toBe('pages/setfont/setfont')
+      await expect.poll(() => topScreen(page).locator('.mx-load-failed').innerText()).toContain('页面加载失败')
+      expect(await topScreen(page).locator('.mx-load-failed button').innerText()).toBe('重新加载')
+      await topScreen(page).locator('.mx-nav-back').click()
+      await expect.poll(() => route(page)).toBe('pages/index/index')
+    } finally {
+      await page.unroute(/\/assets\/setfont-[^/]*\.js$/)
+    }
+  })
 })
