@@ -95,7 +95,7 @@ export function updatePerAnswer(answered: number, n = 200) {
       const id = 1 + Math.floor(rand() * answered)
       recordAnswer(storage, 1, { id, type: typeOf(id), right: rand() < 0.8, ms: 6000, now: now + ++k * 1000 })
     }
-  }, 9) / n
+  }, 15) / n
   // the floor: the FSRS step alone on the same cards, nothing read or stored
   const f = fsrs({ enable_fuzz: false, learning_steps: ['10m'], relearning_steps: ['10m'] })
   const cards = Array.from({ length: n }, (_, i) => unpack(readState(storage, 1, 1 + Math.floor(rand() * answered)) ?? [now, 1, 5, 1, 0, 1, 0, 2, now - DAY, 1]))

@@ -36,8 +36,16 @@ export default async function (r: Reporter) {
     const plain = await run('updatePerAnswer', 15_000)
     r.report({ name: 'memory state update per answer, 15,000 answered (no throttling)', value: plain.ours, unit: 'ms', baseline: plain.floor, baselineName: 'the FSRS step alone' })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const few = await run('updatePerAnswer', 100)
-    const many = await run('updatePerAnswer', 15_000)
+    // the two sizes in turn, three times, each figure the middle of its three: the machine's noise falls on both alike
+    const fewRuns: Array<{ ours: number; floor: number }> = []
+    const manyRuns: Array<{ ours: number; floor: number }> = []
+    for (let i = 0; i < 3; i++) {
+      fewRuns.push(await run('updatePerAnswer', 100))
+      manyRuns.push(await run('updatePerAnswer', 15_000))
+    }
+    const mid = (rs: Array<{ ours: number; floor: number }>) => ({ ours: rs.map((x) => x.ours).sort((a, b) => a - b)[1], floor: rs.map((x) => x.floor).sort((a, b) => a - b)[1] })
+    const few = mid(fewRuns)
+    const many = mid(manyRuns)
     r.report({ name: 'memory state update per answer, 100 answered (4x CPU)', value: few.ours, unit: 'ms', baseline: few.floor, baselineName: 'the FSRS step alone' })
     r.report({ name: 'memory state update per answer, 15,000 answered (4x CPU)', value: many.ours, unit: 'ms', baseline: many.floor, baselineName: 'the FSRS step alone' })
     r.report({ name: 'per-answer cost at 15,000 answered against 100 answered', value: many.ours, unit: 'ms', baseline: few.ours, baselineName: 'at 100 answered' })
