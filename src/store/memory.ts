@@ -20,8 +20,8 @@ import {
 } from './schedule'
 
 // The memory model: FSRS (ts-fsrs) turns an answer into a question's next
-// state. Only the answering screens need it, so it loads apart from the app's
-// first screen.
+// state. Only answers need it, so it loads with the first one (or when a
+// review opens), apart from the app's first screen.
 
 const DAY = 86_400_000
 

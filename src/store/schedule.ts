@@ -7,9 +7,9 @@ import { examDateKey, examScoresKey, MEMORY_BUCKETS, memoryKey, studyLogKey } fr
 // whole category. A small daily log per category (right/total/new per type)
 // feeds the pass estimate and the progress charts.
 
-// Stored: memory states (one object per bucket, question id → packed state),
-// the exam date ('YYYY-MM-DD'), the day log ({ day: { type: [right, total,
-// first seen] } }) and the mock exam results ([time ms, right, questions,
+// Stored: memory states (per bucket, the question ids and their packed states
+// in columns), the exam date ('YYYY-MM-DD'), the day log (days and their
+// counts in columns) and the mock exam results ([time ms, right, questions,
 // pass mark][]).
 export const BUCKETS = MEMORY_BUCKETS
 export const stateKey = memoryKey
@@ -152,17 +152,6 @@ export function readState(storage: Pick<Storage, 'getSync'>, cid: string | numbe
   const b = toBucket(storage.getSync(stateKey(cid, bucketOf(sid))))
   const i = b.ids.indexOf(sid)
   return i < 0 ? undefined : stateAt(b, i)
-}
-
-/** Every usable stored state of a category, bucket after bucket. */
-export function eachState(storage: Pick<Storage, 'getSync'>, cid: string | number, fn: (id: string, p: Packed) => void): void {
-  for (let b = 0; b < BUCKETS; b++) {
-    const bucket = toBucket(storage.getSync(stateKey(cid, b)))
-    for (let i = 0; i < bucket.ids.length; i++) {
-      const p = stateAt(bucket, i)
-      if (p && typeof bucket.ids[i] === 'string') fn(bucket.ids[i], p)
-    }
-  }
 }
 
 /** the day log as read: day → type → [right, answers, first sightings] */
