@@ -353,3 +353,42 @@ describe('"完成"', () => {
     expect(app.feedback.toasts).toEqual([])
   })
 })
+
+describe('late list answers', () => {
+  // The first ask of each list is held; the user moves on; then the held answer arrives.
+  it.each([
+    ['the trades of an exam type changed since', 'get_subject_two', async (app: TestApp, page: Page) => {
+      page.subjectoneChange(1)
+      page.subjectoneChange(2)
+      await app.tick()
+    }, (page: Page) => page.state.subject_two.map((t) => t.subjectname), ['请选择考试工种！']],
+    ['the subjects of a trade changed since', 'get_cate_lists', async (app: TestApp, page: Page) => {
+      page.subjectoneChange(1)
+      await app.tick()
+      page.subjecttwoChange(1)
+      page.subjecttwoChange(2)
+      await app.tick()
+    }, (page: Page) => page.state.cateList.map((c) => c.name), ['请选择考试科目！', '熔化焊接与热切割作业']],
+    ['the subjects of an exam type changed since', 'get_cate_lists', async (app: TestApp, page: Page) => {
+      page.subjectoneChange(1)
+      await app.tick()
+      page.subjecttwoChange(1)
+      page.subjectoneChange(2)
+      await app.tick()
+    }, (page: Page) => page.state.cateList.map((c) => c.name), ['请选择考试科目！']],
+  ] as const)('%s are dropped', async (_n, path, steps, shown, expected) => {
+    const app = setup()
+    const page = await openWizard(app)
+    page.areaChange(1)
+    let first: ((r: HttpResult) => void) | null = null
+    const answer = (r: RecordedRequest) => (path === 'get_subject_two' ? ok(TRADES[r.query.parentid] ?? []) : ok(CATES[r.query.subid] ?? []))
+    app.http.on(path, (r) => {
+      if (first) return answer(r)
+      return new Promise<HttpResult>((resolve) => (first = () => resolve(answer(r))))
+    })
+    await steps(app, page)
+    first!(json(null))
+    await app.tick()
+    expect(shown(page)).toEqual(expected)
+  })
+})

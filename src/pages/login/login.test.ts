@@ -332,3 +332,19 @@ describe('login screen: layout facts', () => {
     expect(app.nav.top!.query).toEqual({ id: String(id) })
   })
 })
+
+describe('the close control', () => {
+  it.each([
+    ['opened on top of the home screen', (app: TestApp) => app.open('pages/login/login'), true],
+    ['the only screen (the app restarted at it)', (app: TestApp) => app.nav.restart('pages/login/login'), false],
+  ] as const)('%s: offered %s', (_n, open, offered) => {
+    const app = createTestApp({ storage: { category: { id: 7, name: 'x', count: 0 } } })
+    app.launch()
+    open(app)
+    const page = app.top<{ canClose(): boolean; close(): void }>()
+    expect(page.canClose()).toBe(offered)
+    if (!offered) return
+    page.close()
+    expect(app.route).toBe('pages/index/index')
+  })
+})

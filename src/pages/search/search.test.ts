@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, noAnswer } from '../../platform/http-memory'
+import type { HttpResult } from '../../platform/types'
 import { createTestApp } from '../../test/harness'
 import type { Page as HistoryPage } from '../history/history'
 import type { Page as DetailPage } from '../question/question'
@@ -179,5 +180,24 @@ describe('result rows', () => {
     expect(optionLines('A.<b>甲</b>|B.乙|C.丙')).toEqual(['A.<b>甲</b>', 'B.乙', 'C.丙'])
     expect(optionLines('')).toEqual([''])
     expect(optionLines(undefined)).toEqual([''])
+  })
+})
+
+describe('a late answer to an older search', () => {
+  it('is not added to the results of the newer one', async () => {
+    const app = createTestApp()
+    app.launch()
+    let release: () => void = () => {}
+    app.http.on('data.aspx', (r) => {
+      const reply = json({ code: 'success', msg: '', data: [hit(`${r.query.key}-1`), hit(`${r.query.key}-2`)] })
+      if (app.http.sent('data.aspx').length > 1) return reply
+      return new Promise<HttpResult>((resolve) => (release = () => resolve(reply)))
+    })
+    const page = app.open<Page>('pages/search/search?key=old')
+    await page.research('new')
+    release()
+    await app.tick()
+    expect(page.state.answer.map((a) => a.id)).toEqual(['new-1', 'new-2'])
+    expect(app.feedback.loading).toBeNull()
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, noAnswer, type RecordedRequest } from '../../platform/http-memory'
+import type { HttpResult } from '../../platform/types'
 import { createTestApp } from '../../test/harness'
 import { hitOptions, type Page } from './searchlist'
 
@@ -141,5 +142,54 @@ describe('hit options', () => {
     ['nothing', undefined, []],
   ])('reads %s', (_name, options, expected) => {
     expect(hitOptions(options)).toEqual(expected)
+  })
+})
+
+describe('answers that come late or refuse', () => {
+  // The first request is held while the user goes on; its answer then comes.
+  it.each([
+    ['a new keyword', (page: Page) => page.onSearch('触电'), 'q=触电'],
+    ['another type', (page: Page) => page.checkqtype('2'), 'p1t2#0'],
+  ] as const)('after %s, the older answer is not mixed in', async (_n, next, firstShown) => {
+    const app = createTestApp({ storage: { category: { id: 101 } } })
+    app.launch()
+    let release: () => void = () => {}
+    app.http.on('question_search', (r) => {
+      const reply = r.query.question === '触电' ? json({ code: 200, msg: 'ok', data: [{ type: '单选题', question: 'q=触电', media: '', options: '{}', answer: 'A' }] }) : hits(r)
+      if (app.http.sent('question_search').length > 1) return reply
+      return new Promise<HttpResult>((resolve) => (release = () => resolve(reply)))
+    })
+    const page = app.open<Page>('pages/searchlist/searchlist?keys=熔断器')
+    await next(page)
+    expect(page.state.answer[0].question).toBe(firstShown)
+    const shown = page.state.answer.length
+    release()
+    await app.tick()
+    expect(page.state.answer).toHaveLength(shown)
+    expect(page.state.answer[0].question).toBe(firstShown)
+    expect(app.feedback.loading).toBeNull()
+  })
+
+  it('"点击加载更多" waits for the page still on its way instead of skipping it', async () => {
+    const { app, page } = await openSearch()
+    let release: () => void = () => {}
+    app.http.on('question_search', (r) => new Promise<HttpResult>((resolve) => (release = () => resolve(hits(r)))))
+    const more = page.getMore()
+    void page.getMore()
+    expect(app.http.sent('question_search').map((r) => r.query.page)).toEqual(['1', '2'])
+    release()
+    await more
+    expect(page.state.page).toBe(2)
+    expect(page.state.answer.map((h) => h.question)[20]).toBe('p2t1#0')
+  })
+
+  it('a refusal shows the server’s reason', async () => {
+    const app = createTestApp({ storage: { category: { id: 101 } } })
+    app.launch()
+    app.http.on('question_search', () => json({ code: 400, msg: '参数错误: question 过长', data: null }, 400))
+    app.open<Page>('pages/searchlist/searchlist?keys=x')
+    await app.tick()
+    expect(app.feedback.lastToast).toMatchObject({ title: '参数错误: question 过长', icon: 'none' })
+    expect(app.feedback.loading).toBeNull()
   })
 })
