@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,6 +21,8 @@ export interface RunningServer {
   stop(): Promise<void>
   /** kills the process at once, as a crash would */
   kill(): void
+  /** the resident memory of the server's processes (all of them with WEB_CONCURRENCY), in MB */
+  rssMB(): number
 }
 
 function freePort(): Promise<number> {
@@ -88,7 +90,29 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
     kill() {
       signal('SIGKILL')
     },
+    rssMB() {
+      return groupRssMB(child.pid!)
+    },
   }
+}
+
+/** The resident memory of the processes in a process group, less its leader (tsx, which only launches the server). */
+function groupRssMB(group: number): number {
+  let kb = 0
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === group) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // the fields after the command name, which may hold blanks: state ppid pgrp ...
+      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2])
+      if (pgrp !== group) continue
+      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))
+      if (rss) kb += Number(rss[1])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024
 }
 
 export interface Phone {

@@ -14,7 +14,8 @@ describe('errors and unknown paths', () => {
     const logged: string[] = []
     const app = await buildApp({
       db,
-      config: loadConfig({}),
+      // the load check off: a busy test process lags
+      config: { ...loadConfig({}), pressureDelayMs: 0 },
       logger: { level: 'error', stream: { write: (l: string) => void logged.push(l) } },
     })
     app.get('/routine/auth_api/boom', async () => {

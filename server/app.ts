@@ -1,13 +1,17 @@
 import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
+import underPressure from '@fastify/under-pressure'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from './config'
 import { BadTextError, BusyError, DbUnavailableError, type Db } from './db/index'
 import { fail } from './lib/envelope'
+import { registerLimits } from './lib/limits'
 import { loginVerifierFor } from './lib/login-verifier'
 import { WorkerPool } from './lib/pool'
+import { dbCounters } from './repos/limits'
 import { SEARCH_API } from './lib/paths'
 import account from './routes/account'
 import catalogue from './routes/catalogue'
@@ -33,9 +37,10 @@ export interface Pools {
 
 // Per-path bounds of a job, from its start of waiting: a photo is read in about a second;
 // a PDF of a large bank takes tens of seconds and is kept for the next reader, so it may run long.
-export const OCR_TIMEOUT_MS = 30_000
+export const OCR_TIMEOUT_MS = 45_000
 export const PDF_JOB_TIMEOUT_MS = 10 * 60_000
 export const OCR_CORES = 2
+export const CONNECTION_TIMEOUT_MS = 65_000
 
 export function createPools(config: Config): Pools {
   return {
@@ -117,13 +122,96 @@ const isApiPath = (url: string) => {
 
 export const MAX_HEADER_BYTES = 32 * 1024
 
+/** The paths that cost the most per request: refused first when the event loop lags. */
+export const EXPENSIVE_PATHS = [
+  `${SEARCH_API}/app.aspx`,
+  `${SEARCH_API}/data.aspx`,
+  '/routine/auth_api/question_search',
+  '/routine/auth_api/getaianalyse',
+  '/routine/auth_api/GetPdfUrl',
+]
+// hand-ins are never refused for load: the phone would only send them again
+const NEVER_REFUSED = ['/routine/auth_api/save_result']
+export const PRESSURE_MSG = '服务器繁忙，请稍后再试'
+
+export function pressureOptions(config: Config) {
+  const expensive = new Set(EXPENSIVE_PATHS)
+  const never = new Set(NEVER_REFUSED)
+  return {
+    maxEventLoopDelay: config.pressureDelayMs,
+    sampleInterval: 250,
+    exposeStatusRoute: false,
+    // past the threshold the expensive paths are refused; past four times it, everything but hand-ins
+    pressureHandler: (request: FastifyRequest, reply: FastifyReply, _type: string, value: number | undefined) => {
+      const path = (request.routeOptions.url ?? request.url.split('?')[0]).replace(/\/{2,}/g, '/')
+      if (never.has(path)) return null
+      if (!expensive.has(path) && (value ?? 0) < 4 * config.pressureDelayMs) return null
+      reply.code(503).header('Retry-After', '5')
+      return path === '/routine/auth_api/getaianalyse' ? { code: 503, msg: PRESSURE_MSG, message: PRESSURE_MSG } : fail(PRESSURE_MSG, 503)
+    },
+  }
+}
+
+/** Security headers that leave the app whole: its service worker, its pictures, the PDF shown in a frame. */
+function helmetOptions(config: Config) {
+  const origins = [config.publicUrl, config.searchRoot, config.staticHost]
+    .map((u) => {
+      try {
+        return u ? new URL(u).origin : ''
+      } catch {
+        return ''
+      }
+    })
+    .filter(Boolean)
+  return {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant and the screens set style attributes
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // question pictures, avatars from the login providers, photos being cropped
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...origins],
+        // the app reads its own blobs back (the cropped photo, the downloaded PDF)
+        connectSrc: ["'self'", 'blob:', 'data:', ...origins],
+        fontSrc: ["'self'", 'data:'],
+        // the exported PDF, shown in a frame when the browser blocks a new tab
+        frameSrc: ["'self'", 'blob:'],
+        objectSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        // a phone on the LAN reaches the server over plain http
+        upgradeInsecureRequests: null,
+      },
+    },
+    // pictures may be shown by an app served from another origin (STATIC_HOST)
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    // plain http on a LAN must not be pinned to https
+    strictTransportSecurity: false,
+  }
+}
+
 /** Builds the server (not listening): the backend paths, the search service, the built app and its pictures. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const config = opts.config
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    // The longest texts travel in GET queries (a 2,000-character AI prompt or search key, percent-encoded
-    // up to 12 bytes a character): Node's 16 KB default would refuse them with 431 before any schema.
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // behind a reverse proxy the client's address is the one it forwards (the limits count by address)
+    trustProxy: config.trustProxy,
+    // A request must arrive whole within the bound, so a client sending its body a byte at a time is cut off;
+    // a connection silent longer than the slowest answer (a PDF, the AI) is closed.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    http: {
+      // The longest texts travel in GET queries (a 2,000-character AI prompt or search key, percent-encoded
+      // up to 12 bytes a character): Node's 16 KB default would refuse them with 431 before any schema.
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: Math.min(20_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, config.requestTimeoutMs / 4)),
+    },
     // The app joins a base URL ending in "/" with paths starting with "/".
     routerOptions: { ignoreDuplicateSlashes: true },
     // `uid` is a number or digits as text wherever it travels
@@ -135,7 +223,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   app.decorate('db', opts.db)
-  app.decorate('config', opts.config)
+  app.decorate('config', config)
   const pools = createPools(opts.config)
   app.decorate('pools', pools)
   app.addHook('onClose', async () => {
@@ -172,6 +260,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
   })
 
+  // the handler answers with a body of its own; the typings only know handlers that send themselves
+  await app.register(underPressure, pressureOptions(config) as never)
+  await app.register(helmet, helmetOptions(config))
+  await registerLimits(app, dbCounters(opts.db), config.rateLimitScale)
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
 
   for (const routes of ROUTES) await app.register(routes)

@@ -47,6 +47,17 @@ export interface Config {
   wxWebSecret: string
   wxAuthorizeUrl: string
   wxApiUrl: string
+  /** multiplies every per-client and per-user limit (RATE_LIMIT_SCALE) */
+  rateLimitScale: number
+  /** AI explanations a day per client address and per user, when a paid AI service is configured */
+  aiDailyPerClient: number
+  aiDailyPerUser: number
+  /** take the client's address from X-Forwarded-For (behind a reverse proxy) */
+  trustProxy: boolean
+  /** the longest a request may take to arrive, headers and body (ms) */
+  requestTimeoutMs: number
+  /** event-loop lag past which expensive paths answer 503 (ms); 0: never */
+  pressureDelayMs: number
 }
 
 export const DEFAULT_CERT_LINKS: CertLink[] = [
@@ -96,11 +107,19 @@ export function threadsFor(share: number, processes: number, max: number, cores 
   return Math.max(1, Math.min(max, Math.floor((cores * share) / Math.max(1, processes))))
 }
 
-function count(env: Env, name: string, fallback: number, max: number): number {
+function count(env: Env, name: string, fallback: number, max: number, min = 1): number {
   const raw = text(env, name)
   if (!raw) return fallback
   const n = Number(raw)
-  if (!/^\d+$/.test(raw) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`)
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  return n
+}
+
+function scale(env: Env, name: string): number {
+  const raw = text(env, name)
+  if (!raw) return 1
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0 || n > 1e6) throw new Error(`${name} must be a number above 0, got "${raw}"`)
   return n
 }
 
@@ -161,6 +180,14 @@ export function loadConfig(env: Env = process.env): Config {
     wxWebSecret: text(env, 'WX_WEB_SECRET'),
     wxAuthorizeUrl: text(env, 'WX_AUTHORIZE_URL') || 'https://open.weixin.qq.com/connect/oauth2/authorize',
     wxApiUrl: text(env, 'WX_API_URL') || 'https://api.weixin.qq.com',
+    rateLimitScale: scale(env, 'RATE_LIMIT_SCALE'),
+    aiDailyPerClient: count(env, 'AI_DAILY_PER_CLIENT', 100, 1_000_000),
+    aiDailyPerUser: count(env, 'AI_DAILY_PER_USER', 30, 1_000_000),
+    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY')),
+    // the app gives up on a request after 60 s; a body still arriving then is cut off
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT', 60, 3600) * 1000,
+    // 0 turns the check off
+    pressureDelayMs: count(env, 'PRESSURE_DELAY_MS', 250, 60_000, 0),
   }
 }
 

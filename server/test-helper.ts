@@ -17,6 +17,8 @@ export interface TestAppOptions {
   banks?: Record<number, QuestionInput[]>
   /** settings over the development defaults; dataDir defaults to a fresh temporary folder */
   config?: Partial<Config>
+  /** the event-loop lag past which the server sheds load; 0 (off) unless a test of that asks */
+  pressureDelayMs?: number
   /** the project folder (dist/, public/); defaults to the real one */
   root?: string
 }
@@ -34,7 +36,8 @@ export interface TestApp {
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   // files the server keeps (generated documents) go to a folder of this test's own, removed on close
   const ownDataDir = opts.config?.dataDir ? null : mkdtempSync(join(tmpdir(), 'morvex-test-'))
-  const config = { ...loadConfig({}), ...(ownDataDir ? { dataDir: ownDataDir } : {}), ...opts.config }
+  // a test process's event loop lags whenever other tests run beside it: the load check is off unless a test asks
+  const config = { ...loadConfig({}), ...(ownDataDir ? { dataDir: ownDataDir } : {}), ...opts.config, pressureDelayMs: opts.pressureDelayMs ?? 0 }
   const fresh = await seededTestDb(opts.banks)
   const db = fresh.db
   const app = await buildApp({ db, config, root: opts.root })

@@ -585,6 +585,29 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: [`UPDATE users SET nickname = '手机用户' WHERE kind = 'phone' AND phone IS NOT NULL AND nickname = '用户' || substr(phone, -4)`],
     pg: [`UPDATE users SET nickname = '手机用户' WHERE kind = 'phone' AND phone IS NOT NULL AND nickname = '用户' || right(phone, 4)`],
   },
+  {
+    version: 12,
+    name: 'request counters',
+    owner: 'repos/limits',
+    tables: ['rate_counters'],
+    // per client and per user, for the rate limits and the AI's daily quota
+    sqlite: [
+      `CREATE TABLE rate_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX rate_counters_reset ON rate_counters(reset_at)`,
+    ],
+    pg: [
+      `CREATE TABLE rate_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX rate_counters_reset ON rate_counters(reset_at)`,
+    ],
+  },
 ]
 
 const PG_LOCK = 7_316_001

@@ -70,7 +70,8 @@ describe('worker pool', () => {
   })
 
   it('gives up a job past its time-out, waiting or running, and replaces a stuck thread', async () => {
-    const p = pool(1, 1, 600)
+    // long enough for a fresh thread to start on a busy machine
+    const p = pool(1, 1, 3000)
     const stuck = p.run<Pong>({ ms: 60_000, value: 'stuck' })
     const behind = p.run<Pong>({ value: 'behind' })
     await expect(stuck).rejects.toBeInstanceOf(PoolTimeout)

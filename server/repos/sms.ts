@@ -60,6 +60,14 @@ export async function dropCode(db: Db, phone: string): Promise<void> {
   await db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
 }
 
+/** Takes back a send the provider failed: its code and its count against the phone's limits. */
+export async function undoSend(db: Db, phone: string, sentAt: number): Promise<void> {
+  await db.tx(async (t) => {
+    await dropCode(t, phone)
+    await t.run('DELETE FROM sms_sends WHERE phone = ? AND sent_at = ?', [phone, sentAt])
+  })
+}
+
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'too-many'
 
 /**

@@ -2,13 +2,14 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requireUser, sessionToken } from '../lib/auth'
 import { fail, ok } from '../lib/envelope'
+import { LIMITS } from '../lib/limits'
 import { exchangeWxWebCode, loginVerifierFor } from '../lib/login-verifier'
 import { appleAvatar, defaultAvatar, maskName, phoneNickname, pictureRoots, servedPicture } from '../lib/pictures'
 import { AUTH_API } from '../lib/paths'
 import { query, shortText, uid } from '../lib/schemas'
 import { SmsUnavailableError, smsProviderFor } from '../lib/sms'
 import { rankList } from '../repos/rank'
-import { checkCode, dropCode, reserveSend } from '../repos/sms'
+import { checkCode, reserveSend, undoSend } from '../repos/sms'
 import {
   createUser,
   findUserByOpenid,
@@ -52,21 +53,26 @@ const account: FastifyPluginAsync = async (app) => {
   }
   const picture = (request: FastifyRequest, url: unknown, fallback = defaultAvatar(app.config)) =>
     servedPicture(url, pictureRoots(app.config, originOf(request)), fallback)
+  const smsLimit = app.limited('sms', LIMITS.sms)
+  const loginLimit = app.limited('login', LIMITS.login)
 
   app.get<{ Querystring: { phone: string } }>(
     `${AUTH_API}/SendSms`,
-    { schema: { querystring: query({ phone: shortText(20) }, ['phone']) } },
+    { schema: { querystring: query({ phone: shortText(20) }, ['phone']) }, onRequest: smsLimit },
     async (request) => {
       const { phone } = request.query
       if (!LOGIN_PHONE.test(phone)) return fail(BAD_PHONE)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       // the limits are checked and the send counted in one step, on every instance
-      const may = await reserveSend(db, phone, code)
+      const sentAt = Date.now()
+      const may = await reserveSend(db, phone, code, sentAt)
       if (!may.ok) return fail(may.reason === 'too-soon' ? '发送过于频繁，请稍后再试' : '今日短信次数已达上限，请明天再试', 429)
       try {
         await smsProviderFor(app.config).send(phone, code)
       } catch (e) {
-        await dropCode(db, phone)
+        // a code that never went out counts against nothing: the phone may ask again at once
+        await undoSend(db, phone, sentAt)
+        await smsLimit.refund(request)
         if (e instanceof SmsUnavailableError) {
           request.log.warn('SMS refused: %s', e.message)
           return fail('短信服务暂未开通', 503)
@@ -80,7 +86,7 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { phone: string; smscode: string } }>(
     `${AUTH_API}/LoginByPhone`,
-    { schema: { querystring: query({ phone: shortText(20), smscode: shortText(12) }, ['phone', 'smscode']) } },
+    { schema: { querystring: query({ phone: shortText(20), smscode: shortText(12) }, ['phone', 'smscode']) }, onRequest: loginLimit },
     async (request) => {
       const { phone, smscode } = request.query
       if (!LOGIN_PHONE.test(phone)) return fail(BAD_PHONE)
@@ -113,6 +119,7 @@ const account: FastifyPluginAsync = async (app) => {
           ['openid'],
         ),
       },
+      onRequest: loginLimit,
     },
     async (request) => {
       const { openid, nickName, avatarUrl, provider, code } = request.query
@@ -194,6 +201,7 @@ const account: FastifyPluginAsync = async (app) => {
           additionalProperties: true,
         },
       },
+      onRequest: app.limited('register', LIMITS.register),
       preHandler: requireUser(),
     },
     async (request) => {

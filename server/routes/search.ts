@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { explain, MAX_PROMPT } from '../lib/ai'
 import { ok } from '../lib/envelope'
+import { aiQuota, LIMITS } from '../lib/limits'
 import { AUTH_API } from '../lib/paths'
 import { MAX_ID } from '../lib/schemas'
 import { searchBank } from '../repos/search'
@@ -11,8 +12,13 @@ export const MAX_LIMIT = 50
 export const MAX_KEYWORD = 100
 export const TOO_LONG = `问题内容过长，请精简到 ${MAX_PROMPT} 字以内再发送。`
 
+/** The AI path's refusals carry the text the chat shows in `message`. */
+const aiRefusal = (msg: string) => ({ code: 429, msg, message: msg })
+
 const search: FastifyPluginAsync = async (app) => {
   const { db, config } = app
+  const quota = aiQuota(config)
+  const daily = quota ? app.limited('ai-day', quota, aiRefusal) : null
 
   app.get<{ Querystring: { page?: number; limit?: number; question?: string; category?: string; type?: number } }>(
     `${AUTH_API}/question_search`,
@@ -41,11 +47,19 @@ const search: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { question?: string } }>(
     `${AUTH_API}/getaianalyse`,
-    { schema: { querystring: { type: 'object', properties: { question: { type: 'string', default: '' } } } } },
-    async (request) => {
+    {
+      schema: { querystring: { type: 'object', properties: { question: { type: 'string', default: '' } } } },
+      onRequest: app.limited('ai', LIMITS.ai, aiRefusal),
+    },
+    async (request, reply) => {
       const prompt = (request.query.question ?? '').trim()
       if (!prompt) return { code: 400, msg: '请输入要解析的题目', message: '请输入要解析的题目。' }
       if (Array.from(prompt).length > MAX_PROMPT) return { code: 400, msg: TOO_LONG, message: TOO_LONG }
+      // a paid service: only a prompt it will be sent counts against the day's quota
+      if (daily) {
+        await daily.call(app, request, reply)
+        if (reply.sent) return reply
+      }
       const { message, source } = await explain(db, config, prompt, { log: (m) => request.log.warn(m) })
       return { code: 200, msg: 'ok', source, message }
     },

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
 import { authUser } from '../lib/auth'
+import { LIMITS } from '../lib/limits'
 import { pictureType, type Reading } from '../lib/ocr'
 import { PoolGone, PoolTimeout } from '../lib/pool'
 import { SEARCH_API } from '../lib/paths'
@@ -86,7 +87,10 @@ const searchservice: FastifyPluginAsync = async (app) => {
 
   app.post<{ Querystring: { act: string } }>(
     `${SEARCH_API}/app.aspx`,
-    { schema: { querystring: { type: 'object', properties: { act: { type: 'string', enum: ['upload'] } }, required: ['act'] } } },
+    {
+      schema: { querystring: { type: 'object', properties: { act: { type: 'string', enum: ['upload'] } }, required: ['act'] } },
+      onRequest: app.limited('photo', LIMITS.photo),
+    },
     async (request, reply) => {
       if (!request.isMultipart()) return refuse(reply, 400, TEXT.noFile)
       // a place for the job before the upload is read: when there is none, the upload stays unread

@@ -1,6 +1,9 @@
 // The real server process, killed hard (SIGKILL) while hand-ins stream in,
 // then started again on the same data folder: every hand-in it answered with
-// code 200 must still be there.
+// code 200 must still be there. Once with one process, once with two
+// (WEB_CONCURRENCY=2) writing to one SQLite file; and a process of the two
+// that dies is replaced while the other goes on answering.
+import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -39,11 +42,11 @@ interface Server {
 // on the PostgreSQL pass the server keeps its data there; the data folder holds only its files
 let databaseUrl = ''
 
-async function start(dataDir: string, port: number): Promise<Server> {
+async function start(dataDir: string, port: number, processes = 1): Promise<Server> {
   const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     // one user streams far more hand-ins than an hour's quota allows
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_ENV: 'development', HANDINS_PER_HOUR: '100000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_ENV: 'development', HANDINS_PER_HOUR: '100000', WEB_CONCURRENCY: String(processes) },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
@@ -108,7 +111,7 @@ function paper(n: number) {
   return { score: n % 101, usetime: `${10 + (n % 50)}:${n % 60}`, examids: JSON.stringify(ids), examall: JSON.stringify(questions), examlist: JSON.stringify({ ...status, all: ids.length }) }
 }
 
-describe(`hand-ins across a hard crash (${testEngine})`, () => {
+describe.each([1, 2])(`hand-ins across a hard crash (${testEngine}), %i server processes`, (processes) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvex-crash-'))
   const running: Server[] = []
   let pgDb: Awaited<ReturnType<typeof emptyPgDatabase>> = null
@@ -122,7 +125,7 @@ describe(`hand-ins across a hard crash (${testEngine})`, () => {
     pgDb = await emptyPgDatabase()
     databaseUrl = pgDb?.url ?? ''
     const port = await freePort()
-    let server = await start(dataDir, port)
+    let server = await start(dataDir, port, processes)
     running.push(server)
     const login = (await (await fetch(`${server.url}/routine/auth_api/LoginByWxApp?openid=${guestId()}&nickName=${encodeURIComponent('压测')}`)).json()) as {
       code: number
@@ -170,7 +173,7 @@ describe(`hand-ins across a hard crash (${testEngine})`, () => {
       crashed = true
       await killHard(server)
       await Promise.all(workers)
-      server = await start(dataDir, port)
+      server = await start(dataDir, port, processes)
       running.push(server)
     }
     expect(sent).toBeGreaterThan(acknowledged.size)
@@ -216,4 +219,57 @@ describe(`hand-ins across a hard crash (${testEngine})`, () => {
       db.close()
     }
   }, 120_000)
+})
+
+/** The server processes of a cluster: the children of its primary, which is tsx's child. */
+function serverProcesses(s: Server): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pgid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number))
+    .filter(([, , pgid]) => pgid === s.child.pid)
+  const primary = rows.find(([, ppid]) => ppid === s.child.pid)?.[0]
+  return rows.filter(([, ppid]) => ppid === primary).map(([pid]) => pid)
+}
+
+describe('two server processes', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvex-cluster-'))
+  let server: Server | null = null
+  afterAll(async () => {
+    if (server) await stop(server).catch(() => {})
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('replaces a process that dies, while the other goes on answering', async () => {
+    server = await start(dataDir, await freePort(), 2)
+    const s = server
+    await expect.poll(() => serverProcesses(s).length, { timeout: 30_000 }).toBe(2)
+    const [victim, survivor] = serverProcesses(s)
+    process.kill(victim, 'SIGKILL')
+    // a connection handed to the victim as it died may fail; within moments every request is answered again
+    const answered = async () => {
+      try {
+        return (await fetch(`${s.url}/routine/auth_api/appinfo`, { signal: AbortSignal.timeout(5000) })).status
+      } catch {
+        return 0
+      }
+    }
+    await expect.poll(answered, { timeout: 20_000, interval: 100 }).toBe(200)
+    await expect.poll(() => serverProcesses(s).filter((p) => p !== victim).length, { timeout: 30_000 }).toBe(2)
+    expect(serverProcesses(s)).toContain(survivor)
+    expect(s.output()).toContain(`server process ${victim} ended (SIGKILL); starting another`)
+    for (let i = 0; i < 10; i++) expect(await answered()).toBe(200)
+  }, 90_000)
+
+  it('counts one address against a limit across both processes', async () => {
+    const s = server!
+    // the login paths allow 60 a minute per address: spread over two processes that each counted alone, the 61st would pass
+    const codes: number[] = []
+    for (let i = 0; i < 61; i++) {
+      const body = (await (await fetch(`${s.url}/routine/auth_api/LoginByWxApp?openid=${guestId()}`)).json()) as { code: number }
+      codes.push(body.code)
+    }
+    expect(codes.slice(0, 60).every((c) => c === 200)).toBe(true)
+    expect(codes[60]).toBe(429)
+  }, 90_000)
 })

@@ -1,13 +1,18 @@
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index'
 
+// Request counters (rate limits, quotas) count every request to a limited path, refused or not; they hold no data of anyone's.
+const COUNTERS = new Set(['rate_counters'])
+
 /** A hash of every table's rows, so a test can show that a request wrote nothing. */
 export async function tableHashes(db: Db): Promise<Map<string, string>> {
   const names = (
     db.engine === 'sqlite'
       ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       : await db.all<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename')
-  ).map((r) => r.name)
+  )
+    .map((r) => r.name)
+    .filter((n) => !COUNTERS.has(n))
   const out = new Map<string, string>()
   const plain = (_k: string, v: unknown) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v)
   for (const name of names) {

@@ -81,7 +81,8 @@ describe('bad input on every server path', () => {
   beforeAll(async () => {
     // the development SMS provider prints every code
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    ;({ t, routes } = await buildRecordedApp({ banks: { [CATEGORY]: fixtureBank() } }))
+    // thousands of requests from one address: the per-client limits (tested in limits.test.ts) are raised out of the way
+    ;({ t, routes } = await buildRecordedApp({ banks: { [CATEGORY]: fixtureBank() }, config: { rateLimitScale: 1000 } }))
     owner = await createUserWithToken(t.db)
     resultId = (await saveResult(t.db, {
       userId: owner.user.id,

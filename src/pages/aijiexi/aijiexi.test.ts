@@ -114,6 +114,8 @@ describe('AI analysis', () => {
     ['a server error with its reason', () => json({ code: 500, msg: 'x<b>' }, 500), 'x&#60;b&#62;'],
     ['a server error without a reason', () => json('oops', 500), SERVER_FAILED_TEXT],
     ['a request too large for the server', () => json('', 431), TOO_LONG_TEXT],
+    // a refusal that says why (too many requests, the day's quota) is shown as it is
+    ['a refusal with its own message', () => json({ code: 429, msg: '今日 AI 解析次数已用完，请明天再试', message: '今日 AI 解析次数已用完，请明天再试' }, 429), '今日 AI 解析次数已用完，请明天再试'],
   ])('allows sending again after %s', async (_name, reply, content) => {
     const { app, page, answer } = openAi(11)
     await answer(reply())
