@@ -6,8 +6,20 @@ import { VitePWA } from 'vite-plugin-pwa'
 
 const DAY = 24 * 60 * 60
 
+// Vant's icon font is embedded in its style sheet; the copy on an outside host that the sheet names after it
+// is never needed (the app works offline) and the content security policy refuses it, so it goes.
+const noOutsideFonts = {
+  name: 'morvex-no-outside-fonts',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/\.css($|\?)/.test(id) || !code.includes('at.alicdn.com')) return null
+    return { code: code.replace(/,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\((["'])woff\2\)/g, ''), map: null }
+  },
+}
+
 export default defineConfig({
   plugins: [
+    noOutsideFonts,
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

@@ -82,8 +82,8 @@ describe('security headers', () => {
       }
     })
     expect(frameUrl === src || frameUrl === 'cross-origin').toBe(true)
-    // Vant's icon font is embedded; the outside copy its style sheet names after it is never needed (the app is offline-first)
+    // the icons draw with the font embedded in the app
     expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).length > 0)).toBe(true)
-    expect((await violations()).filter((v) => !/font-src.*at\.alicdn\.com|at\.alicdn\.com.*font-src/.test(v))).toEqual([])
+    expect(await violations()).toEqual([])
   }, 90_000)
 })
