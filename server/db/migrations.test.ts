@@ -107,7 +107,7 @@ describe(`migrating (${testEngine})`, () => {
     await add('13900001111', 'phone', '小王')
     await add('13700002222', 'phone', '用户1234')
     await add(null, 'guest', '用户5678')
-    expect(await migrate(e.db)).toEqual([11])
+    expect(await migrate(e.db, MIGRATIONS.filter((m) => m.version <= 11))).toEqual([11])
     const names = await e.db.all<{ nickname: string }>('SELECT nickname FROM users ORDER BY id')
     expect(names.map((r) => r.nickname)).toEqual(['手机用户', '小王', '用户1234', '用户5678'])
   })

@@ -63,19 +63,19 @@ describe('answers under a lagging event loop', () => {
   })
 
   it('refuses a photo search while the loop is held, in the envelope, and serves it again once the lag is gone', async () => {
-    t = await buildTestApp({ banks: { 101: fixtureBank() }, pressureDelayMs: 200 })
+    t = await buildTestApp({ banks: { 101: fixtureBank() }, pressureDelayMs: 500 })
     const search = async () => (await t!.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })).statusCode
     // a busy test machine may lag on its own: start from a served search
-    await expect.poll(search, { timeout: 10_000, interval: 100 }).toBe(200)
-    // the loop held for three seconds, as a stuck synchronous job would
-    const end = Date.now() + 3000
+    await expect.poll(search, { timeout: 30_000, interval: 100 }).toBe(200)
+    // the loop held for five seconds, as a stuck synchronous job would
+    const end = Date.now() + 5000
     while (Date.now() < end);
     await new Promise((r) => setTimeout(r, 5))
     const refused = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })
     expect(refused.statusCode).toBe(503)
     expect(refused.json()).toEqual({ code: 503, msg: PRESSURE_MSG, data: null })
-    await expect.poll(search, { timeout: 10_000, interval: 100 }).toBe(200)
-  })
+    await expect.poll(search, { timeout: 30_000, interval: 100 }).toBe(200)
+  }, 60_000)
 })
 
 describe('slow clients', () => {

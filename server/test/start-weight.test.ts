@@ -30,7 +30,8 @@ describe('a started server', () => {
     try {
       const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', START], {
         cwd: join(import.meta.dirname, '..', '..'),
-        env: { ...process.env, DATA_DIR: dataDir },
+        // the load check off: this process runs beside the whole suite
+        env: { ...process.env, DATA_DIR: dataDir, PRESSURE_DELAY_MS: '0' },
         encoding: 'utf8',
       })
       const report = JSON.parse(out.trim().split('\n').pop()!)
