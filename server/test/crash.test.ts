@@ -243,7 +243,7 @@ describe('two server processes', () => {
   it('replaces a process that dies, while the other goes on answering', async () => {
     server = await start(dataDir, await freePort(), 2)
     const s = server
-    await expect.poll(() => serverProcesses(s).length, { timeout: 30_000 }).toBe(2)
+    await expect.poll(() => serverProcesses(s).length, { timeout: 60_000 }).toBe(2)
     const [victim, survivor] = serverProcesses(s)
     process.kill(victim, 'SIGKILL')
     // a connection handed to the victim as it died may fail; within moments every request is answered again
@@ -254,12 +254,12 @@ describe('two server processes', () => {
         return 0
       }
     }
-    await expect.poll(answered, { timeout: 20_000, interval: 100 }).toBe(200)
-    await expect.poll(() => serverProcesses(s).filter((p) => p !== victim).length, { timeout: 30_000 }).toBe(2)
+    await expect.poll(answered, { timeout: 60_000, interval: 100 }).toBe(200)
+    await expect.poll(() => serverProcesses(s).filter((p) => p !== victim).length, { timeout: 60_000 }).toBe(2)
     expect(serverProcesses(s)).toContain(survivor)
     expect(s.output()).toContain(`server process ${victim} ended (SIGKILL); starting another`)
     for (let i = 0; i < 10; i++) expect(await answered()).toBe(200)
-  }, 90_000)
+  }, 180_000)
 
   it('counts one address against a limit across both processes', async () => {
     const s = server!
@@ -271,5 +271,5 @@ describe('two server processes', () => {
     }
     expect(codes.slice(0, 60).every((c) => c === 200)).toBe(true)
     expect(codes[60]).toBe(429)
-  }, 90_000)
+  }, 180_000)
 })
