@@ -60,7 +60,6 @@ describe('sessions and hand-ins the server refuses', () => {
     await expect.poll(() => dialog(page).innerText()).toContain('登录已过期，请重新登录')
     await page.waitForTimeout(500)
     expect(await page.locator('.van-dialog:visible').count()).toBe(1)
-    await page.screenshot({ path: '/tmp/session-lost.png' })
     expect(await readStored(page, 'userInfo')).toBeUndefined()
     expect(await readStored(page, 'uid')).toBeUndefined()
     expect(await readStored(page, `orderlist${CATEGORY.id}`)).toEqual({ 1: 'green', all: 1 })
@@ -110,7 +109,6 @@ describe('sessions and hand-ins the server refuses', () => {
     expect(Date.now() - started).toBeLessThan(10000)
     await expect.poll(() => grade.locator('[data-test="undelivered"]').innerText(), { timeout: 10000 }).toContain('试卷含有不属于该题库的试题')
     expect(await grade.locator('[data-test="undelivered"]').innerText()).toContain('1次交卷未被服务器接受')
-    await page.screenshot({ path: '/tmp/grade-undelivered.png' })
     const outbox = (await readStored<Array<{ rid: string }>>(page, 'examOutbox')) ?? []
     expect(outbox.map((r) => r.rid)).toEqual(['hanging-000002'])
     await grade.getByRole('button', { name: '知道了' }).click()

@@ -13,7 +13,7 @@ const single = (i: number, answer: string): QuestionInput => ({ type: 1, questio
 const judge = (i: number, answer: string): QuestionInput => ({ type: 3, question: `判断${i}：第${i}个判断题的题干`, options: { A: '正确', B: '错误' }, answer, comments: '', media: '' })
 const BANK: QuestionInput[] = [...[1, 2, 3, 4, 5, 6].map((i) => single(i, 'ABCDAB'[i - 1])), ...[1, 2, 3, 4, 5, 6].map((i) => judge(i, i % 2 ? 'A' : 'B'))]
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 })
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn)
 const home = (page: Page) => screen(page, 'pages/index/index')
 const stem = (page: Page) => active(page).locator('.mx-q-text').innerText()
 const answerOf = (text: string) => BANK.find((q) => text.includes(q.question.split('：')[0] + '：'))!
@@ -22,9 +22,10 @@ const tab = (page: Page, r: string) => page.locator(`.mx-tabbar [data-tab="${r}"
 
 async function toHome(page: Page) {
   for (let i = 0; i < 5 && (await route(page)) !== 'pages/index/index'; i++) {
+    const from = await route(page)
     if ((await topScreen(page).locator('.mx-nav-back').count()) === 0) await tab(page, 'pages/index/index')
     else await back(page)
-    await page.waitForTimeout(300)
+    await poll(() => route(page)).not.toBe(from)
   }
   await poll(() => route(page)).toBe('pages/index/index')
 }
@@ -71,9 +72,9 @@ describe('studying toward the exam date', () => {
     // the same day next year: tap the year in its column, then confirm
     const now = new Date()
     const year = now.getFullYear() + 1
-    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: String(year) }).tap()
-    await page.waitForTimeout(600)
-    await page.screenshot({ path: '/tmp/study-date-picker.png' })
+    const item = picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: String(year) })
+    await item.tap()
+    await poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
     await picker.locator('.van-picker__confirm').tap()
     const day = `${year}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
     await poll(() => cell.innerText()).toContain(day)
@@ -110,7 +111,6 @@ describe('studying toward the exam date', () => {
     }
     await toHome(page)
     await poll(() => home(page).locator('[data-test="due-count"]').innerText()).toBe('3')
-    await page.screenshot({ path: '/tmp/study-home.png' })
 
     await home(page).locator('[data-test="entry-review"]').tap()
     await poll(() => route(page)).toBe('pages/errorstar/errorstar')
@@ -118,7 +118,6 @@ describe('studying toward the exam date', () => {
     await poll(() => position(page)).toBe('1/3')
     const shown = answerOf(await stem(page))
     expect(wrong).toContain(shown.question)
-    await page.screenshot({ path: '/tmp/study-review.png' })
     // answered right now: no longer due today; the run moves on
     await page.waitForTimeout(700)
     await active(page).locator(`.mx-q-option[data-key="${shown.answer}"]`).tap()
@@ -133,7 +132,6 @@ describe('studying toward the exam date', () => {
     expect(await grade.locator('[data-test="pass-chance"]').innerText()).toContain('通过概率')
     expect((await grade.locator('[data-test="pass-reason"]').innerText()).length).toBeGreaterThan(3)
     await poll(() => grade.locator('[data-test="chart-accuracy"] canvas').count()).toBeGreaterThan(0)
-    await page.screenshot({ path: '/tmp/study-grade-before.png', fullPage: true })
     await toHome(page)
 
     await home(page).locator('[data-test="entry-exam"]').tap()
@@ -159,6 +157,5 @@ describe('studying toward the exam date', () => {
     const after = await passChance(page)
     expect(after).toBeGreaterThan(before)
     await poll(() => grade.locator('[data-test="chart-exams"] canvas').count()).toBeGreaterThan(0)
-    await page.screenshot({ path: '/tmp/study-grade-after.png', fullPage: true })
   })
 })
