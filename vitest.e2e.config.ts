@@ -8,7 +8,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     // pictures of failed tests, closing of phones: e2e/setup.ts
     setupFiles: ['e2e/setup.ts'],
-    testTimeout: 60000,
+    // each wait gives up after 15 s and says what it saw; a whole test may take long on a loaded machine
+    testTimeout: 120000,
     hookTimeout: 120000,
     // a busy machine draws frames late: wait for states, never for a fixed time
     expect: { poll: { timeout: 15000, interval: 50 } },
