@@ -17,8 +17,9 @@ const CID = 900
 const NAME = '基准题库'
 
 // Everything the app reads at launch, done with nothing else: the small values, the bank, the Map.
-const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><p id="floor" hidden></p>
-<script>
+// (a script file of its own: the server's content policy allows no inline script)
+const FLOOR_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><p id="floor" hidden></p><script src="bench-floor.js"></script>'
+const FLOOR_SCRIPT = `
 const open = indexedDB.open('morvex', 1)
 open.onsuccess = () => {
   const db = open.result
@@ -41,7 +42,7 @@ open.onsuccess = () => {
     }
   }
 }
-</script>`
+`
 
 type Bank = ReturnType<typeof syntheticBank>
 
@@ -91,6 +92,7 @@ async function store(page: Page, bank: Bank, extra: Record<string, unknown>) {
 export default async function (r: Reporter) {
   await buildIfStale({ quiet: true })
   writeFileSync(join(import.meta.dirname, '..', 'dist', 'bench-floor.html'), FLOOR_PAGE)
+  writeFileSync(join(import.meta.dirname, '..', 'dist', 'bench-floor.js'), FLOOR_SCRIPT)
   writeFileSync(join(import.meta.dirname, '..', 'dist', 'bench-bare.html'), '<!doctype html><meta name="viewport" content="width=device-width"><p id="bare">bare</p>')
   const server = await startServer()
   const browser = await launchBrowser()
