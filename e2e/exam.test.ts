@@ -218,7 +218,9 @@ describe('mock exam', () => {
     await exam(page).locator('[data-test="counter"]').tap()
     // the two answers; the old mark was cleared on opening
     expect(await exam(page).locator('.card-cell.on').count()).toBe(2)
-    await exam(page).locator('[data-test="card-mask"]').tap()
+    // the dimmed strip above the card: the mask's middle is under the card once it is all the way up
+    await exam(page).locator('[data-test="card-mask"]').tap({ position: { x: 195, y: 10 } })
+    await poll(() => exam(page).locator('[data-test="answer-card"]').count()).toBe(0)
     await topScreen(page).locator('.mx-nav-back').tap()
     await poll(() => route(page)).toBe('pages/index/index')
   })
