@@ -62,6 +62,10 @@ async function openStorage(): Promise<{ storage: WebStorage | MemoryStorage; kep
 async function boot() {
   let storageRef: WebStorage | MemoryStorage | null = null
   let unmount: (() => void) | null = null
+  const entry = entryUrlOf(window.location.hash)
+  // The entry screen, the tabs and the screen being restored are fetched while the lock and the stored values are read;
+  // the others load when first opened.
+  const screensReady = preloadScreens([ENTRY_ROUTE, ...TABS.map((t) => t.route), parseUrl(entry).route])
   await acquireAppTab({
     onBusy: (takeOver) => {
       const box = notice('Morvex 已在另一个标签页中打开', '在此处继续使用', () => {
@@ -98,9 +102,7 @@ async function boot() {
     { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle() },
     settings,
   )
-  const entry = entryUrlOf(window.location.hash)
-  // The entry screen, the tabs and the screen being restored open at once; the others load when first opened.
-  await preloadScreens([ENTRY_ROUTE, ...TABS.map((t) => t.route), parseUrl(entry).route])
+  await screensReady
   setupInstallInvite(ctx)
   launch(ctx, entry)
   void finishWebLogin(ctx)
