@@ -18,6 +18,7 @@ import { startServer, type RunningServer } from '../e2e/rig'
 import { runCli } from '../server/cli'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { BankCache } from '../server/lib/bank-cache'
+import { paperLimits, type ExamRules } from '../server/lib/judge'
 import { benchDatabase, NO_PG } from './pg'
 import { questionPicture } from '../server/lib/question-picture'
 import type { Reporter } from './reporter'
@@ -81,17 +82,37 @@ function run(opts: Options): Promise<Result> {
   })
 }
 
-/** A 100-question paper as the exam screen hands it in, with a fresh report id each time. */
-function handInBody(uid: number): (rid: string) => string {
-  const ids = Array.from({ length: 100 }, (_, i) => i + 1)
+type PaperQuestion = { question_id: number; type: number; answer: string }
+
+/** The paper of an exam as the category's rules draw it (for 104: 40 single, 10 multiple, 50 true/false), from its bank. */
+function paperOf(questions: readonly PaperQuestion[], limits: Record<1 | 2 | 3, number>): PaperQuestion[] {
+  return ([1, 2, 3] as const).flatMap((t) => questions.filter((q) => q.type === t).slice(0, limits[t]))
+}
+
+/** The paper the hand-ins carry: of this server's bank, as the category's rules draw it. */
+async function serverPaper(base: string): Promise<PaperQuestion[]> {
+  const bank = (await (await fetch(`${base}${AUTH}/get_question_list?cateid=${BANK_CATEGORY}`)).json()) as { data: { question_list: PaperQuestion[] } }
+  const rules = (await (await fetch(`${base}${AUTH}/get_category_detail?cateid=${BANK_CATEGORY}`)).json()) as { data: ExamRules }
+  return paperOf(bank.data.question_list, paperLimits(rules.data))
+}
+
+/** A 100-question paper as the exam screen hands it in (six of seven answered right), with a fresh report id each time. */
+function handInBody(uid: number, questions: readonly PaperQuestion[]): (rid: string) => string {
+  const ids = questions.map((q) => q.question_id)
+  const order = (q: PaperQuestion, right: boolean) =>
+    q.type === 2
+      ? { subup: 1, down: Object.fromEntries(['A', 'B', 'C', 'D'].map((k) => [k, right ? q.answer.includes(k) : k === 'A'])) }
+      : { after: 0, down: right ? q.answer : 'X', answer: q.answer }
   const paper = {
     uid,
     score: 86,
     category: BANK_CATEGORY,
     usetime: '42:10',
     examids: JSON.stringify(ids),
-    examall: JSON.stringify(ids.map((id) => ({ question_id: id, question: `第${id}题：关于配电箱，下列说法正确的是：`, options: { A: '使用前应进行检查', B: '应由持证人员操作' }, answer: 'A' }))),
-    examlist: JSON.stringify({ ...Object.fromEntries(ids.map((id) => [String(id), id % 7 ? 'green' : 'red'])), all: 100 }),
+    examall: JSON.stringify(
+      questions.map((q, i) => ({ question_id: q.question_id, question: `第${q.question_id}题：关于配电箱，下列说法正确的是：`, options: { A: '使用前应进行检查', B: '应由持证人员操作' }, answer: q.answer, order: order(q, i % 7 !== 0) })),
+    ),
+    examlist: JSON.stringify({ ...Object.fromEntries(ids.map((id, i) => [String(id), i % 7 ? 'green' : 'red'])), all: ids.length }),
     rid: 'RID',
   }
   const [head, tail] = JSON.stringify(paper).split('"RID"')
@@ -233,6 +254,7 @@ async function mixedLoad(r: Reporter, server: RunningServer, processes: number, 
   const base = server.url.replace(/\/$/, '')
   const rssStart = server.rssMB()
   const users = await loginUsers(base)
+  const paper = await serverPaper(base)
   let refused = 0
   let busy = 0
   let firstRefusal = ''
@@ -265,7 +287,7 @@ async function mixedLoad(r: Reporter, server: RunningServer, processes: number, 
   let rid = 0
   const keywords = ['配电箱', '安全带', '灭火器', '漏电保护器', '气瓶 检验', '叉车']
   const mixFor = (u: (typeof users)[number], n: number): Request[] => {
-    const handIn = handInBody(u.uid)
+    const handIn = handInBody(u.uid, paper)
     const json = { ...u.headers, 'content-type': 'application/json' }
     const get = (path: string, name: string, ok = is200): Request => ({ path, headers: u.headers, onResponse: expectCode(name, ok) })
     const history = get(`${AUTH}/get_user_history?uid=${u.uid}&cateid=${BANK_CATEGORY}&passf=80`, 'history')
