@@ -7,7 +7,7 @@ import { MemoryLifecycle } from '../src/platform/lifecycle'
 import { MemoryFeedback } from '../src/platform/feedback-memory'
 import { MemoryHttp } from '../src/platform/http-memory'
 import { MemoryStorage } from '../src/platform/storage-memory'
-import { drawPaper } from '../src/store/exam'
+import { drawPaper, drawPaperFromLists, splitBank } from '../src/store/exam'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { timeMedian, type Reporter } from './reporter'
@@ -32,7 +32,7 @@ const CATEGORY = { id: 1, name: 'bench', number: 100, time: 120, passf: 80, coun
 /** the app on the memory platform with a 20,000-question bank indexed */
 function app() {
   const bank = syntheticBank(N)
-  const storage = new MemoryStorage({}, { category: CATEGORY, q_1: bank, qid_1: bank.map((q) => q.question_id) })
+  const storage = new MemoryStorage({}, { category: CATEGORY, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: bank.filter((q) => q.type === 1).map((q) => q.id), qid_2_1: bank.filter((q) => q.type === 2).map((q) => q.id), qid_3_1: bank.filter((q) => q.type === 3).map((q) => q.id) })
   const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle() }, defaultSettings('http://bench.invalid/'))
   ctx.index.initQuestions('q_1', 'qid_1')
   ctx.nav.open('pages/setfont/setfont')
@@ -52,13 +52,24 @@ async function openExam(ctx: ReturnType<typeof app>['ctx']): Promise<Page> {
 export default async function (r: Reporter) {
   const { ctx, bank } = app()
 
-  const draw = await timeMedian(() => drawPaper(bank, CATEGORY), 21)
-  const pass = await timeMedian(() => {
-    const ids = []
-    for (const q of bank) ids.push(q.id)
-    return ids
-  }, 21)
-  r.report({ name: `draw a 100-question paper from ${N}`, value: draw, unit: 'ms', baseline: pass, baselineName: 'one pass collecting the bank ids' })
+  // The paper is drawn from the stored type lists; the floor shuffles copies of the same three lists whole.
+  const lists = splitBank(bank)
+  const draw = await timeMedian(() => drawPaperFromLists(lists, CATEGORY), 51)
+  const shuffleAll = await timeMedian(() => {
+    const out = []
+    for (const l of lists) {
+      const g = l.slice()
+      for (let i = g.length - 1; i > 0; i--) {
+        const j = Math.floor(Math.random() * (i + 1))
+        const t = g[i]
+        g[i] = g[j]
+        g[j] = t
+      }
+      out.push(g)
+    }
+    return out
+  }, 51)
+  r.report({ name: `draw a 100-question paper from ${N} (its type lists)`, value: draw, unit: 'ms', baseline: shuffleAll, baselineName: 'bare shuffle of the same groups' })
 
   const paper = drawPaper(bank, CATEGORY)
   const lookup = await timeMedian(() => ctx.index.getQuestionsByIds(paper), 21)

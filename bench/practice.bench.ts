@@ -15,11 +15,25 @@ await preloadScreens()
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
-/** the app on the memory platform with a 5,000-question bank indexed, its single-choice list 2,000 long */
-function app() {
-  const bank = syntheticBank(5000)
+/** 15,000 answers of the order mode: the other types' questions first, then ids of a former bank */
+function progress(bank: ReturnType<typeof syntheticBank>, answers: number) {
+  const ids: number[] = bank.filter((q) => q.type !== 1).map((q) => q.question_id)
+  for (let i = 1; ids.length < answers; i++) ids.push(1_000_000 + i)
+  const records: Record<string, unknown> = {}
+  const status: Record<string, unknown> = { all: answers }
+  ids.slice(0, answers).forEach((id, i) => {
+    records[id] = { after: 0, down: 'A', answer: i % 3 ? 'A' : 'B' }
+    status[id] = i % 3 ? 'green' : 'red'
+  })
+  return { order1: records, orderlist1: status }
+}
+
+/** the app on the memory platform with an n-question bank indexed (its single-choice list 40% of it) and `answers` answers stored */
+function app(n = 5000, answers = 0) {
+  const bank = syntheticBank(n)
   const single = bank.filter((q) => q.type === 1).map((q) => q.question_id)
-  const storage = new MemoryStorage({}, { category: { id: 1, name: 'bench' }, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: single })
+  const stored = answers ? progress(bank, answers) : {}
+  const storage = new MemoryStorage({}, { category: { id: 1, name: 'bench' }, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: single, ...stored })
   const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle() }, defaultSettings('http://bench.invalid/'))
   ctx.index.initQuestions('q_1', 'qid_1')
   ctx.nav.open('pages/setfont/setfont')
@@ -91,4 +105,39 @@ export default async function (r: Reporter) {
     for (let i = 0; i < 100; i++) last.pageChange({ current: (last.state.current + (i % 2 ? 2 : 1)) % 3, source: 'touch' })
   }, 9)
   r.report({ name: '100 swipes in a 2,000-question run', value: swipes, unit: 'ms', baseline: answerLookups, baselineName: 'bare lookup of 100 ids' })
+
+  // Opening a run and answering, by bank size and stored progress: the engine's work (no DOM) against the bare floors.
+  for (const n of [1000, 5000, 20000]) {
+    for (const answers of [0, 15000]) {
+      const w = app(n, answers)
+      const m = w.ctx.index.questions.question
+      const floor = await timeMedian(() => {
+        const out = []
+        for (const id of w.single) {
+          const q = m.get(String(id))
+          if (q) out.push({ ...q })
+        }
+        return out
+      }, 21)
+      const opened = await timeMedian(async () => {
+        await openRun(w.ctx)
+        w.ctx.nav.back()
+      }, 9)
+      const label = `${n.toLocaleString('en')} questions, ${answers.toLocaleString('en')} answers`
+      r.report({ name: `open the ${w.single.length}-question run (${label})`, value: opened, unit: 'ms', baseline: floor, baselineName: 'bare lookup and copy of its ids' })
+      const run = await openRun(w.ctx)
+      const per: number[] = []
+      for (let i = 0; i < 200; i++) {
+        const q = run.state.questions[run.state.current]
+        const t0 = performance.now()
+        run.selectAnswer({ ind: i % 4 ? q.answer : 'D', id: q.question_id, answer: q.answer })
+        per.push(performance.now() - t0)
+        run.pageChange({ current: (run.state.current + 1) % 3, source: 'autoplay' })
+      }
+      per.sort((x, y) => x - y)
+      const one = await timeMedian(() => m.get(String(w.single[0])), 201)
+      r.report({ name: `one judged answer, its writes deferred (${label})`, value: per[100], unit: 'ms', baseline: one, baselineName: 'one bare lookup' })
+      run.flush()
+    }
+  }
 }

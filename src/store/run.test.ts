@@ -272,6 +272,21 @@ describe.each(['practice', 'review', 'exam'] as const)('the %s run', (kind) => {
   })
 })
 
+describe('opening on a large stored map', () => {
+  it('counts the stored answers after the run is on screen, and at once when an answer comes first', async () => {
+    const status: StatusMap = { all: 3, 7: 'green', 8: 'green', 9: 'red' }
+    let w = world('practice', five(), { status: { ...status } })
+    expect([w.state.allNum, w.state.greenNum]).toEqual([3, 0])
+    await vi.advanceTimersByTimeAsync(20)
+    expect([w.state.greenNum, w.state.redNum]).toEqual([2, 1])
+    w = world('practice', five(), { status: { ...status } })
+    w.run.select(1, 'B')
+    expect([w.state.greenNum, w.state.redNum, w.state.allNum]).toEqual([2, 2, 4])
+    await vi.advanceTimersByTimeAsync(20)
+    expect([w.state.greenNum, w.state.redNum]).toEqual([2, 2])
+  })
+})
+
 describe('the resume position and the current-position mark', () => {
   it.each([
     // name, statuses before, tapped question, resume written, marked question

@@ -378,7 +378,26 @@ export function createRun(state: RunState, config: RunConfig) {
     state.orderPX[id] = s
   }
 
+  // The counts of a stored map (and the marks an older version left in it) take one pass over
+  // the whole map: it runs after the run is on screen, or at once when an answer needs it first.
+  let scanned = true
+  function scan() {
+    if (scanned) return
+    scanned = true
+    let green = 0
+    let red = 0
+    for (const k in status) {
+      const s = status[k]
+      if (s === 'green') green++
+      else if (s === 'red') red++
+      else if (s === 'blue') staleMarks.push(k)
+    }
+    state.greenNum = green
+    state.redNum = red
+  }
+
   function clearMarks() {
+    scan()
     if (staleMarks.length) {
       for (const id of staleMarks) if (status[id] === 'blue') setStatus(id, '')
       staleMarks = []
@@ -399,16 +418,9 @@ export function createRun(state: RunState, config: RunConfig) {
     state.orderPX = shallowReactive(status)
     staleMarks = []
     marked = null
-    let green = 0
-    let red = 0
-    for (const k in status) {
-      const s = status[k]
-      if (s === 'green') green++
-      else if (s === 'red') red++
-      else if (s === 'blue') staleMarks.push(k)
-    }
-    state.greenNum = green
-    state.redNum = red
+    scanned = false
+    state.greenNum = 0
+    state.redNum = 0
     state.allNum = Number(status.all) || 0
     run = l.questions as RunEntry[]
     ids = new Array(run.length)
@@ -427,6 +439,7 @@ export function createRun(state: RunState, config: RunConfig) {
     state.moreArr = freshSelection(config.letters)
     selId = null
     opened = false
+    if (!scanned) afterPaint(scan)
   }
 
   /** Shows run index k in slot `slot`. */
@@ -547,6 +560,7 @@ export function createRun(state: RunState, config: RunConfig) {
   function judge(entry: RunEntry, right: boolean) {
     const id = String(entry.question_id)
     const ms = Math.max(0, timing.now() - shownAt)
+    scan()
     state.allNum++
     status.all = state.allNum
     if (right) {
@@ -639,6 +653,7 @@ export function createRun(state: RunState, config: RunConfig) {
   function remove(id: string, auto: boolean) {
     const k = pos.get(id)
     if (k === undefined || pendingRemoval.has(id)) return
+    scan()
     const s = status[id]
     if (s === 'red') state.redNum--
     else if (s === 'green') state.greenNum--

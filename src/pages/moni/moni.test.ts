@@ -48,13 +48,15 @@ describe('starting a run', () => {
     await app.tick(0)
     app.nav.back()
     p = await openRun(app)
+    // the counts of the stored map come a frame after the run is on screen
+    await app.tick(20)
     expect(position(p)).toBe('5/10')
     expect(shown(p).question_id).toBe(5)
     expect(p.state.recmend).toBe(true)
     expect([p.state.greenNum, p.state.redNum, p.state.allNum]).toEqual([3, 1, 4])
     expect(p.run.slice(0, 4).map((e) => e.order && 'down' in e.order && e.order.down)).toEqual(['A', 'B', 'A', 'A'])
     expect(p.run[4].order).toBeUndefined()
-    await app.tick(1999)
+    await app.tick(1979)
     expect(p.state.recmend).toBe(true)
     await app.tick(1)
     expect(p.state.recmend).toBe(false)
@@ -63,6 +65,8 @@ describe('starting a run', () => {
   it('counts the whole mode on entry, every type together', async () => {
     const app = world([single(1), judge(2, 'A')], { 1: [1], 3: [2] }, { orderlist7: { 1: 'green', 2: 'red', 9: 'red', all: 3 } })
     const p = await openRun(app, '1', '3')
+    // a frame after the run is on screen
+    await app.tick(20)
     expect([p.state.greenNum, p.state.redNum, p.state.allNum]).toEqual([1, 2, 3])
   })
 

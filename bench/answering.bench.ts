@@ -1,0 +1,241 @@
+// Answering in headless Chromium at 4x CPU throttling (a mid-range phone),
+// with real touch taps: the tap handler (click to rendered), pointer-up to the
+// painted judged frame, the main-thread frames during the auto-advance slide,
+// and opening a run from its entry, for banks of 1,000, 5,000 and 20,000
+// questions with 0 and 15,000 answers stored. The floors run in the same
+// browser at the same throttling: a bare page answering the same tap with a
+// class change, and a bare page reading the bank from IndexedDB into a Map
+// and copying the run's questions out of it.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { buildIfStale } from '../scripts/build-if-stale.mjs'
+import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
+import type { Reporter } from './reporter'
+import { syntheticBank } from './synthetic'
+
+const SIZES = [1000, 5000, 20000]
+const ANSWERS = [0, 15000]
+const TAPS = 12
+const CID = 900
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+interface Tap {
+  up: number
+  c0: number
+  c1: number
+  paint: number
+  /** main-thread frame intervals during the next 900 ms (the auto-advance and its slide) */
+  frames: number[]
+}
+
+/** Listeners that time every tap: pointer-up, click capture to click bubble (the handler and its render), the next painted frame. */
+const INSTRUMENT = () => {
+  const w = window as unknown as { __taps: Tap[] }
+  w.__taps = []
+  let cur: Partial<Tap> | null = null
+  addEventListener('pointerup', (e) => (cur = { up: e.timeStamp }), true)
+  addEventListener('click', () => cur && (cur.c0 = performance.now()), true)
+  addEventListener('click', () => {
+    const c = cur
+    cur = null
+    if (!c || c.c0 === undefined) return
+    c.c1 = performance.now()
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        c.paint = performance.now()
+        const frames: number[] = []
+        let last = performance.now()
+        const end = last + 900
+        const tick = (t: number) => {
+          frames.push(t - last)
+          last = t
+          if (t < end) requestAnimationFrame(tick)
+          else {
+            c.frames = frames
+            w.__taps.push(c as Tap)
+          }
+        }
+        requestAnimationFrame(tick)
+      }, 0),
+    )
+  })
+}
+
+async function touchTap(cdp: CDPSession, x: number, y: number) {
+  const p = [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: p })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** The bank, its type lists and `answers` answers of the order mode, written where the app keeps them. */
+function seed(page: Page, n: number, answers: number) {
+  const bank = syntheticBank(n)
+  return page.evaluate(
+    async ([list, answers, cid]) => {
+      await new Promise((ok) => {
+        const del = indexedDB.deleteDatabase('morvex')
+        del.onsuccess = del.onerror = del.onblocked = ok
+      })
+      const open = indexedDB.open('morvex', 1)
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('kv')
+        open.result.createObjectStore('banks')
+      }
+      const db: IDBDatabase = await new Promise((ok, ko) => {
+        open.onsuccess = () => ok(open.result)
+        open.onerror = () => ko(open.error)
+      })
+      const tx = db.transaction(['kv', 'banks'], 'readwrite')
+      const kv = tx.objectStore('kv')
+      kv.put({ id: cid, name: '基准题库', number: 100, time: 120, passf: 80, count: list.length, danxnum: 30, duoxnum: 10, pandnum: 60 }, 'category')
+      kv.put({ uid: 1, nickname: '基准', token: 'x' }, 'userInfo')
+      kv.put(1, 'uid')
+      for (const [code, type] of [['1', 1], ['2', 2], ['3', 3]] as const) kv.put(list.filter((q) => q.type === type).map((q) => q.question_id), `qid_${code}_${cid}`)
+      kv.put([], `qid_3A_${cid}`)
+      kv.put([], `qid_3B_${cid}`)
+      kv.put(list.map((q) => q.question_id), `qid_${cid}`)
+      tx.objectStore('banks').put(list, `q_${cid}`)
+      if (answers) {
+        // the other types' questions first, then ids of a former bank: the single-choice run itself is unanswered
+        const ids: number[] = list.filter((q) => q.type !== 1).map((q) => q.question_id)
+        for (let i = 1; ids.length < answers; i++) ids.push(1_000_000 + i)
+        const records: Record<string, unknown> = {}
+        const status: Record<string, unknown> = {}
+        ids.slice(0, answers).forEach((id, i) => {
+          records[id] = { after: 0, down: 'A', answer: i % 3 ? 'A' : 'B' }
+          status[id] = i % 3 ? 'green' : 'red'
+        })
+        status.all = answers
+        kv.put(records, `order${cid}`)
+        kv.put(status, `orderlist${cid}`)
+        kv.put(0, `orderind-1-${cid}`)
+      }
+      await new Promise((ok) => (tx.oncomplete = ok))
+      db.close()
+    },
+    [bank, answers, CID] as const,
+  )
+}
+
+export default async function (r: Reporter) {
+  await buildIfStale({ quiet: true })
+  // a bare page of the app's origin, which holds no database open
+  writeFileSync(join(import.meta.dirname, '..', 'dist', 'bench-bare.html'), '<!doctype html><meta name="viewport" content="width=device-width"><p id="bare">bare</p>')
+  const server = await startServer()
+  const browser = await launchBrowser()
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+    // the bench is compiled with kept function names; the page needs the helper that keeps them
+    await context.addInitScript('window.__name = (f) => f')
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const active = '.mx-screen:visible .mx-pager-slot[data-active="true"]'
+
+    // The floor of a tap: a bare page answering a real tap with a class change on the next frame.
+    await page.goto(server.url + 'bench-bare.html')
+    await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><style>.on{background:#1fb36b}</style><button id="b" style="width:300px;height:80px">A</button>')
+    await page.evaluate('window.__name = (f) => f')
+    await page.evaluate(INSTRUMENT)
+    await page.evaluate(() => document.getElementById('b')!.addEventListener('click', (e) => (e.target as HTMLElement).classList.toggle('on')))
+    for (let i = 0; i < TAPS; i++) {
+      await touchTap(cdp, 150, 40)
+      await page.waitForTimeout(1000)
+    }
+    const bareTaps = (await page.evaluate(() => (window as unknown as { __taps: Tap[] }).__taps)) as Tap[]
+    const bareHandler = median(bareTaps.map((t) => t.c1 - t.c0))
+    const barePaint = median(bareTaps.map((t) => t.paint - t.up))
+    const frame = median(bareTaps.flatMap((t) => t.frames.slice(2)))
+
+    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; long: number; open: number; floorOpen: number }> = []
+    for (const n of SIZES) {
+      for (const a of ANSWERS) {
+        await page.goto(server.url + 'bench-bare.html')
+        await seed(page, n, a)
+        await page.goto(server.url + '#/pages/chapter/chapter')
+        await page.waitForSelector('.mx-screen:visible [data-qtype="1"] .chap-start', { timeout: 60000 })
+        // opening the run from its entry: the tap on "开始练习" to its first option on screen
+        await page.evaluate(() => {
+          const w = window as unknown as { __open: number }
+          addEventListener('click', () => (w.__open = performance.now()), { capture: true, once: true })
+        })
+        const start = (await page.locator('.mx-screen:visible [data-qtype="1"] .chap-start').boundingBox())!
+        const shown = page.evaluate(
+          (sel) =>
+            new Promise<number>((ok) => {
+              const look = () => {
+                const el = document.querySelector(sel + ' .mx-q-option')
+                if (el && (el as HTMLElement).offsetParent) ok(performance.now() - (window as unknown as { __open: number }).__open)
+                else requestAnimationFrame(look)
+              }
+              requestAnimationFrame(look)
+            }),
+          active,
+        )
+        await touchTap(cdp, start.x + start.width / 2, start.y + start.height / 2)
+        const open = await shown
+        await page.waitForTimeout(1200)
+        await page.evaluate(INSTRUMENT)
+        for (let i = 0; i < TAPS; i++) {
+          // the right answer of the question on show (the synthetic bank answers single choice with A)
+          const box = (await page.locator(`${active} .mx-q-option[data-key="A"]`).boundingBox())!
+          await touchTap(cdp, box.x + box.width / 2, box.y + box.height / 2)
+          await page.waitForTimeout(1300)
+        }
+        const taps = (await page.evaluate(() => (window as unknown as { __taps: Tap[] }).__taps)) as Tap[]
+        const handlers = taps.map((t) => t.c1 - t.c0)
+        const sorted = [...handlers].sort((x, y) => x - y)
+        // the floor of opening: the same bank read from IndexedDB into a Map on a bare page, then the run's ids looked up and copied
+        const floorOpen = await page.evaluate(async (cid) => {
+          const open = indexedDB.open('morvex', 1)
+          const db: IDBDatabase = await new Promise((ok) => (open.onsuccess = () => ok(open.result)))
+          const get = (store: string, key: string) =>
+            new Promise<unknown>((ok) => {
+              const q = db.transaction(store).objectStore(store).get(key)
+              q.onsuccess = () => ok(q.result)
+            })
+          const list = (await get('banks', `q_${cid}`)) as Array<{ question_id: number }>
+          const ids = (await get('kv', `qid_1_${cid}`)) as number[]
+          db.close()
+          const m = new Map<string, object>()
+          for (const q of list) m.set(String(q.question_id), q)
+          const t0 = performance.now()
+          const out = []
+          for (const id of ids) {
+            const q = m.get(String(id))
+            if (q) out.push({ ...q })
+          }
+          return performance.now() - t0 + (out.length ? 0 : 0)
+        }, CID)
+        results.push({
+          n,
+          a,
+          handler: median(handlers),
+          p90: sorted[Math.floor(sorted.length * 0.9)] ?? NaN,
+          paint: median(taps.map((t) => t.paint - t.up)),
+          long: median(taps.map((t) => t.frames.slice(1).filter((f) => f > 1.5 * frame).length)),
+          open,
+          floorOpen,
+        })
+      }
+    }
+    for (const x of results) {
+      const label = `${x.n.toLocaleString('en')} questions, ${x.a.toLocaleString('en')} answers`
+      r.report({ name: `tap handler, click to rendered (${label}, 4x)`, value: x.handler, unit: 'ms', baseline: bareHandler, baselineName: 'bare page handler' })
+      r.report({ name: `pointer-up to painted judged frame (${label}, 4x)`, value: x.paint, unit: 'ms', baseline: barePaint, baselineName: 'bare page, same tap' })
+      r.report({ name: `open the single-choice run from its entry (${label}, 4x)`, value: x.open, unit: 'ms', baseline: x.floorOpen, baselineName: 'bare lookup and copy of its ids' })
+      r.note(`${label}: handler p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms, judged frame after ${(x.paint / frame).toFixed(1)} frames, main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
+    }
+    r.note(`one frame here is ${frame.toFixed(1)} ms; the slides themselves run on the compositor`)
+    await context.close()
+  } finally {
+    await browser.close()
+    await closeBrowser()
+    await server.stop()
+  }
+}
