@@ -14,8 +14,8 @@ import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
 import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
-const SIZES = [1000, 5000, 20000]
-const ANSWERS = [0, 15000]
+const SIZES = process.env.BENCH_QUICK ? [1000] : [1000, 5000, 20000]
+const ANSWERS = process.env.BENCH_QUICK ? [0] : [0, 15000]
 const TAPS = 12
 const CID = 900
 
@@ -26,6 +26,8 @@ const median = (xs: number[]) => {
 
 interface Tap {
   up: number
+  /** pointer-up to the painted frame, by the event timing entries (16 when none was long enough to be reported) */
+  painted?: number
   c0: number
   c1: number
   paint: number
@@ -35,8 +37,13 @@ interface Tap {
 
 /** Listeners that time every tap: pointer-up, click capture to click bubble (the handler and its render), the next painted frame. */
 const INSTRUMENT = () => {
-  const w = window as unknown as { __taps: Tap[] }
+  const w = window as unknown as { __taps: Tap[]; __ev: Array<{ name: string; start: number; end: number }> }
   w.__taps = []
+  w.__ev = []
+  // the browser's own account of each input: from the event to the next frame painted after it was handled
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__ev.push({ name: e.name, start: e.startTime, end: e.startTime + e.duration })
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit)
   let cur: Partial<Tap> | null = null
   addEventListener('pointerup', (e) => (cur = { up: e.timeStamp }), true)
   addEventListener('click', () => cur && (cur.c0 = performance.now()), true)
@@ -63,6 +70,15 @@ const INSTRUMENT = () => {
         requestAnimationFrame(tick)
       }, 0),
     )
+  })
+}
+
+/** The taps with their painted time from the event timing entries of the same input. */
+const PAINTED = () => {
+  const w = window as unknown as { __taps: Tap[]; __ev: Array<{ name: string; start: number; end: number }> }
+  return w.__taps.map((t) => {
+    const mine = w.__ev.filter((e) => (e.name === 'pointerup' || e.name === 'click') && Math.abs(e.start - t.up) < 40)
+    return { ...t, painted: mine.length ? Math.max(...mine.map((e) => e.end)) - t.up : 16 }
   })
 }
 
@@ -147,18 +163,28 @@ export default async function (r: Reporter) {
       await touchTap(cdp, 150, 40)
       await page.waitForTimeout(1000)
     }
-    const bareTaps = (await page.evaluate(() => (window as unknown as { __taps: Tap[] }).__taps)) as Tap[]
+    const bareTaps = (await page.evaluate(PAINTED)) as Tap[]
     const bareHandler = median(bareTaps.map((t) => t.c1 - t.c0))
-    const barePaint = median(bareTaps.map((t) => t.paint - t.up))
+    const barePaint = median(bareTaps.map((t) => t.painted!))
     const frame = median(bareTaps.flatMap((t) => t.frames.slice(2)))
 
-    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; long: number; open: number; floorOpen: number }> = []
+    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; after: number; long: number; open: number; floorOpen: number }> = []
     for (const n of SIZES) {
       for (const a of ANSWERS) {
+        if (process.env.BENCH_VERBOSE) console.log('  ..', n, a)
         await page.goto(server.url + 'bench-bare.html')
         await seed(page, n, a)
+        if (process.env.BENCH_VERBOSE) console.log('  .. seeded')
         await page.goto(server.url + '#/pages/chapter/chapter')
         await page.waitForSelector('.mx-screen:visible [data-qtype="1"] .chap-start', { timeout: 60000 })
+        // a first opening fetches the screen's code; the figure is of an opening with the code at hand
+        const entry = (await page.locator('.mx-screen:visible [data-qtype="1"] .chap-start').boundingBox())!
+        await touchTap(cdp, entry.x + entry.width / 2, entry.y + entry.height / 2)
+        await page.waitForSelector(`${active} .mx-q-option`, { timeout: 60000 })
+        await page.waitForTimeout(500)
+        await page.locator('.mx-screen:visible .mx-nav-back').tap()
+        await page.waitForSelector('.mx-screen:visible [data-qtype="1"] .chap-start', { timeout: 60000 })
+        await page.waitForTimeout(500)
         // opening the run from its entry: the tap on "开始练习" to its first option on screen
         await page.evaluate(() => {
           const w = window as unknown as { __open: number }
@@ -169,16 +195,17 @@ export default async function (r: Reporter) {
           (sel) =>
             new Promise<number>((ok) => {
               const look = () => {
-                const el = document.querySelector(sel + ' .mx-q-option')
-                if (el && (el as HTMLElement).offsetParent) ok(performance.now() - (window as unknown as { __open: number }).__open)
+                const shownNow = [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.offsetParent !== null)
+                if (shownNow) ok(performance.now() - (window as unknown as { __open: number }).__open)
                 else requestAnimationFrame(look)
               }
               requestAnimationFrame(look)
             }),
-          active,
+          '.mx-pager-slot[data-active="true"] .mx-q-option',
         )
         await touchTap(cdp, start.x + start.width / 2, start.y + start.height / 2)
         const open = await shown
+        if (process.env.BENCH_VERBOSE) console.log('  .. opened', open)
         await page.waitForTimeout(1200)
         await page.evaluate(INSTRUMENT)
         for (let i = 0; i < TAPS; i++) {
@@ -187,7 +214,7 @@ export default async function (r: Reporter) {
           await touchTap(cdp, box.x + box.width / 2, box.y + box.height / 2)
           await page.waitForTimeout(1300)
         }
-        const taps = (await page.evaluate(() => (window as unknown as { __taps: Tap[] }).__taps)) as Tap[]
+        const taps = (await page.evaluate(PAINTED)) as Tap[]
         const handlers = taps.map((t) => t.c1 - t.c0)
         const sorted = [...handlers].sort((x, y) => x - y)
         // the floor of opening: the same bank read from IndexedDB into a Map on a bare page, then the run's ids looked up and copied
@@ -217,7 +244,8 @@ export default async function (r: Reporter) {
           a,
           handler: median(handlers),
           p90: sorted[Math.floor(sorted.length * 0.9)] ?? NaN,
-          paint: median(taps.map((t) => t.paint - t.up)),
+          paint: median(taps.map((t) => t.painted!)),
+          after: median(taps.map((t) => t.paint - t.up)),
           long: median(taps.map((t) => t.frames.slice(1).filter((f) => f > 1.5 * frame).length)),
           open,
           floorOpen,
@@ -229,7 +257,7 @@ export default async function (r: Reporter) {
       r.report({ name: `tap handler, click to rendered (${label}, 4x)`, value: x.handler, unit: 'ms', baseline: bareHandler, baselineName: 'bare page handler' })
       r.report({ name: `pointer-up to painted judged frame (${label}, 4x)`, value: x.paint, unit: 'ms', baseline: barePaint, baselineName: 'bare page, same tap' })
       r.report({ name: `open the single-choice run from its entry (${label}, 4x)`, value: x.open, unit: 'ms', baseline: x.floorOpen, baselineName: 'bare lookup and copy of its ids' })
-      r.note(`${label}: handler p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms, judged frame after ${(x.paint / frame).toFixed(1)} frames, main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
+      r.note(`${label}: handler median/p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms; judged frame painted ${(x.paint / frame).toFixed(1)} frames after pointer-up; the deferred writes done ${x.after.toFixed(0)} ms after it; main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
     }
     r.note(`one frame here is ${frame.toFixed(1)} ms; the slides themselves run on the compositor`)
     await context.close()

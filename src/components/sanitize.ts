@@ -11,7 +11,14 @@ let pictureRoots: string[] = []
 /** Where pictures may come from: the static host, the server, the page's own origin (roots ending in "/"). */
 export function setPictureRoots(roots: readonly string[]): void {
   pictureRoots = roots.filter(Boolean).map((r) => (r.endsWith('/') ? r : r + '/'))
+  cache.clear()
 }
+
+// The pager draws the same few questions again and again (its neighbours, a
+// swipe back): each piece of markup is sanitised once and kept, the most
+// recently used ones only.
+const LIMIT = 600
+const cache = new Map<string, string>()
 
 function pictureAllowed(src: string): boolean {
   let u: URL
@@ -52,7 +59,21 @@ function instance() {
 
 export function sanitize(html: unknown): string {
   if (html === null || html === undefined) return ''
-  return instance().sanitize(String(html), {
+  const text = String(html)
+  const hit = cache.get(text)
+  if (hit !== undefined) {
+    cache.delete(text)
+    cache.set(text, hit)
+    return hit
+  }
+  const safe = purify(text)
+  cache.set(text, safe)
+  if (cache.size > LIMIT) cache.delete(cache.keys().next().value as string)
+  return safe
+}
+
+function purify(text: string): string {
+  return instance().sanitize(text, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'video', 'audio', 'source', 'track', 'picture', 'link', 'meta', 'base'],
     FORBID_ATTR: ['style', 'class', 'id', 'srcset', 'poster', 'background', 'ping', 'target'],
