@@ -250,14 +250,15 @@ describe('runs under quick fingers', () => {
     const { page } = await phoneWith(server, { category: CATEGORY.id, at: 'pages/errorpage/errorpage', storage: { [`errorids${CATEGORY.id}`]: book(4), autoRemove: false } })
     await review(page)
     const cdp = await page.context().newCDPSession(page)
-    for (let i = 0; i < 3; i++) {
-      await flick(page, cdp, 1)
-      await page.waitForTimeout(650)
-    }
-    expect(await position(page)).toBe('4/4')
+    // to the fourth question through the answer card
+    await topScreen(page).locator('.run-counts').tap()
+    await expect.poll(() => topScreen(page).locator('.run-cell').count()).toBe(4)
+    await page.waitForTimeout(600)
+    await topScreen(page).locator('.run-cell').nth(3).tap()
+    await expect.poll(() => position(page)).toBe('4/4')
+    await expect.poll(() => topScreen(page).locator('.run-act', { hasText: '移除' }).count()).toBe(1)
+    await page.waitForTimeout(600)
     const remove = (await topScreen(page).locator('.run-act', { hasText: '移除' }).boundingBox())!
-    // the finger travels from the pager to the footer
-    await page.waitForTimeout(300)
     const frames = watchFrames(page, 1200)
     await touchTap(cdp, remove.x + remove.width / 2, remove.y + remove.height / 2)
     const seen = await frames
