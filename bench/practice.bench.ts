@@ -119,10 +119,16 @@ export default async function (r: Reporter) {
         }
         return out
       }, 21)
-      const opened = await timeMedian(async () => {
+      // from the tap on its entry to the run on screen (closing it is not part of opening)
+      const times: number[] = []
+      for (let k = 0; k < 9; k++) {
+        const t0 = performance.now()
         await openRun(w.ctx)
+        times.push(performance.now() - t0)
         w.ctx.nav.back()
-      }, 9)
+        await settle()
+      }
+      const opened = times.sort((x, y) => x - y)[4]
       const label = `${n.toLocaleString('en')} questions, ${answers.toLocaleString('en')} answers`
       r.report({ name: `open the ${w.single.length}-question run (${label})`, value: opened, unit: 'ms', baseline: floor, baselineName: 'bare lookup and copy of its ids' })
       const run = await openRun(w.ctx)
