@@ -30,8 +30,11 @@ const option = (page: Page, key: string) => topScreen(page).locator(`.mx-pager-s
 /** a finger tap at a point, as the phone delivers it */
 async function touchTap(cdp: CDPSession, x: number, y: number) {
   const p = [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: p })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  // a quick tap by its own clock: on a loaded machine the two events may arrive far apart, and a
+  // finger held that long is a long press, which clicks nothing
+  const t = Date.now() / 1000
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: p, timestamp: t })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t + 0.05 })
 }
 
 /** a quick finger swipe across the pager: +1 to the next question, -1 to the previous */

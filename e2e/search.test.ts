@@ -188,7 +188,6 @@ describe('search', () => {
     await noLoading(page)
     await expect.poll(() => results.locator('[data-test="unreadable"]').innerText()).toContain('无法识别这张图片，请重新拍摄')
     expect(await results.locator('[data-test="result"]').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/search-unreadable.png' })
     // "重新拍摄": the camera again, and the new photo goes to the crop screen in the results' place
     const again = page.waitForEvent('filechooser')
     await results.locator('[data-test="retake"]').click()
