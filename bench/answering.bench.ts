@@ -231,13 +231,23 @@ export default async function (r: Reporter) {
           db.close()
           const m = new Map<string, object>()
           for (const q of list) m.set(String(q.question_id), q)
-          const t0 = performance.now()
-          const out = []
-          for (const id of ids) {
-            const q = m.get(String(id))
-            if (q) out.push({ ...q })
+          // timers here are coarse: the median of 15 rounds of 10 each
+          const rounds: number[] = []
+          let kept = 0
+          for (let r = 0; r < 15; r++) {
+            const t0 = performance.now()
+            for (let k = 0; k < 10; k++) {
+              const out = []
+              for (const id of ids) {
+                const q = m.get(String(id))
+                if (q) out.push({ ...q })
+              }
+              kept += out.length
+            }
+            rounds.push((performance.now() - t0) / 10)
           }
-          return performance.now() - t0 + (out.length ? 0 : 0)
+          rounds.sort((a, b) => a - b)
+          return kept ? rounds[7] : NaN
         }, CID)
         results.push({
           n,
