@@ -235,12 +235,17 @@ function serverProcesses(s: Server): number[] {
 describe('two server processes', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvex-cluster-'))
   let server: Server | null = null
+  let pgDb: Awaited<ReturnType<typeof emptyPgDatabase>> = null
   afterAll(async () => {
     if (server) await stop(server).catch(() => {})
     rmSync(dataDir, { recursive: true, force: true })
+    await pgDb?.drop()
   })
 
   it('replaces a process that dies, while the other goes on answering', async () => {
+    // a database of its own on the PostgreSQL pass: the crash tests' ones are gone by now
+    pgDb = await emptyPgDatabase()
+    databaseUrl = pgDb?.url ?? ''
     server = await start(dataDir, await freePort(), 2)
     const s = server
     await expect.poll(() => serverProcesses(s).length, { timeout: 60_000 }).toBe(2)
