@@ -606,6 +606,20 @@ export const MIGRATIONS: readonly Migration[] = [
         reset_at BIGINT NOT NULL
       )`,
       `CREATE INDEX rate_counters_reset ON rate_counters(reset_at)`,
+      ],
+    },
+  {
+    version: 13,
+    name: 'photo search by nearest trigrams',
+    owner: 'repos/search',
+    tables: [],
+    // the photo search asks for the stems and options nearest a text (GiST trigram order), not for every row sharing a trigram
+    sqlite: [],
+    pg: [
+      `DROP INDEX question_fts_nstem`,
+      `DROP INDEX question_fts_nopts`,
+      `CREATE INDEX question_fts_nstem ON question_fts USING gist (nstem gist_trgm_ops)`,
+      `CREATE INDEX question_fts_nopts ON question_fts USING gist (nopts gist_trgm_ops)`,
     ],
   },
 ]

@@ -238,8 +238,6 @@ interface CandidateRow {
 // Enough trigrams to pin a question down; a whole page of OCR text would only slow the query.
 const MAX_GRAMS = 160
 const CANDIDATES = 60
-// trigrams looked up per photo search on PostgreSQL: each is one index probe
-const PG_GRAMS = 48
 
 function sample<T>(items: T[], n: number): T[] {
   if (items.length <= n) return items
@@ -291,14 +289,16 @@ export async function findSimilar(db: Db, text: string, limit = 10, minScore = 0
       [match, CANDIDATES],
     )
   } else {
-    // rows holding one of the text's trigrams, each looked up in the GIN indexes, the stem weighing four times the options
-    const grams = sample([...kg], PG_GRAMS).map(likePattern)
-    const anyGram = (col: string) => grams.map(() => `f.${col} LIKE ?`).join(' OR ')
+    // the stems nearest the text by trigram similarity, and the option lists nearest it, through the GiST indexes
     rows = await db.all<CandidateRow>(
-      `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-        WHERE ${anyGram('nstem')} OR ${anyGram('nopts')}
-        ORDER BY 4 * similarity(f.nstem, ?) + similarity(f.nopts, ?) DESC, f.rowid LIMIT ?`,
-      [...grams, ...grams, key, key, CANDIDATES],
+      `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts
+         FROM (
+           (SELECT rowid FROM question_fts ORDER BY nstem <-> ? LIMIT ?)
+           UNION
+           (SELECT rowid FROM question_fts ORDER BY nopts <-> ? LIMIT ?)
+         ) near
+         JOIN question_fts f ON f.rowid = near.rowid JOIN questions q ON q.question_id = f.rowid`,
+      [key, CANDIDATES, key, Math.ceil(CANDIDATES / 3)],
     )
   }
   const scored = rows.map((r) => {
