@@ -58,6 +58,12 @@ export function indexRowsOf(question: string, options: string): { stem: string; 
   return { stem, opts: opts.join(' '), nstem: normalise(stem), nopts: opts.map(normalise).join(' ') }
 }
 
+// Two instances may index one bank at once (one importing, one starting up): the later row wins on PostgreSQL.
+const upsert = (db: Db) =>
+  db.engine === 'pg'
+    ? ' ON CONFLICT (rowid) DO UPDATE SET stem = excluded.stem, opts = excluded.opts, nstem = excluded.nstem, nopts = excluded.nopts, category_id = excluded.category_id, type = excluded.type'
+    : ''
+
 const DROP_CATEGORY = 'DELETE FROM question_fts WHERE rowid IN (SELECT rowid FROM question_fts WHERE category_id = ?)'
 
 async function markIndexed(db: Db, categoryId: number, version: number): Promise<void> {
@@ -80,7 +86,7 @@ export async function reindexCategory(db: Db, categoryId: number): Promise<void>
       params.push(r.question_id, ix.stem, ix.opts, ix.nstem, ix.nopts, r.category_id, r.type)
     }
     await db.run(
-      `INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}${upsert(db)}`,
       params,
     )
   }
@@ -107,7 +113,7 @@ export async function reindexFromStaging(db: Db, categoryId: number, importId: s
         `INSERT INTO question_fts (rowid, stem, opts, nstem, nopts, category_id, type)
          SELECT q.question_id, s.stem, s.opts, s.nstem, s.nopts, q.category_id, q.type
            FROM bank_staging s JOIN questions q ON q.category_id = ? AND q.position = s.position
-          WHERE s.import_id = ? AND s.position > ? AND s.position <= ?`,
+          WHERE s.import_id = ? AND s.position > ? AND s.position <= ?${upsert(t)}`,
         [categoryId, importId, from, from + INDEX_CHUNK],
       ),
     )
