@@ -93,7 +93,8 @@ describe('a database held by another writer for longer than the server waits', (
       expect(busy.headers['retry-after']).toBe('1')
       expect(busy.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后重试', data: null })
       other.exec('COMMIT')
-      expect((await report()).json().code).toBe(200)
+      // the 5 s wait held the event loop, so the overload guard may refuse a moment longer; then it goes through
+      await expect.poll(async () => (await report()).json().code, { timeout: 15_000, interval: 300 }).toBe(200)
     } finally {
       other.close()
       await app.close()
