@@ -262,7 +262,8 @@ describe('two server processes', () => {
     await expect.poll(answered, { timeout: 60_000, interval: 100 }).toBe(200)
     await expect.poll(() => serverProcesses(s).filter((p) => p !== victim).length, { timeout: 60_000 }).toBe(2)
     expect(serverProcesses(s)).toContain(survivor)
-    expect(s.output()).toContain(`server process ${victim} ended (SIGKILL); starting another`)
+    // the primary's line comes through a pipe, which may lag behind the process list on a loaded machine
+    await expect.poll(() => s.output(), { timeout: 15_000 }).toContain(`server process ${victim} ended (SIGKILL); starting another`)
     for (let i = 0; i < 10; i++) expect(await answered()).toBe(200)
   }, 180_000)
 
