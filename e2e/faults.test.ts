@@ -166,6 +166,8 @@ describe('hostile content from the server', () => {
     })
     onTestFinished(() => expect(foreign, 'pictures fetched from elsewhere').toEqual([]))
     await expect.poll(() => screen(phone.page, r).innerText()).toContain(ready)
+    // the taps that follow are meant for the content, not for a loading indicator over it
+    await expect.poll(() => phone.page.locator('.van-toast--loading:visible').count()).toBe(0)
     return phone.page
   }
 
