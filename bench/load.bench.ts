@@ -123,6 +123,8 @@ interface Probe {
   p50: number
   p99: number
   count: number
+  /** answered 503 "try again" */
+  busy: number
   failed: number
 }
 
@@ -132,6 +134,7 @@ const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math
 async function probeCheap(base: string, users: Array<{ uid: number; headers: Record<string, string> }>, stop: Promise<unknown>): Promise<Probe> {
   const times: number[] = []
   let failed = 0
+  let busy = 0
   let done = false
   void stop.then(() => (done = true))
   const paths = (u: (typeof users)[number]) => [
@@ -150,6 +153,7 @@ async function probeCheap(base: string, users: Array<{ uid: number; headers: Rec
           const res = await fetch(base + path, { headers: u.headers, signal: AbortSignal.timeout(20_000) })
           await res.arrayBuffer()
           if (res.status === 200) times.push(performance.now() - t)
+          else if (res.status === 503) busy++
           else failed++
         } catch {
           failed++
@@ -158,7 +162,7 @@ async function probeCheap(base: string, users: Array<{ uid: number; headers: Rec
     }),
   )
   times.sort((a, b) => a - b)
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), count: times.length, failed }
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), count: times.length, busy, failed }
 }
 
 /** A photo of a question as the crop screen uploads it. */
@@ -185,7 +189,9 @@ export default async function (r: Reporter) {
 
   // 50 users doing a class's day of work in a minute from one address: the per-user and per-address
   // limits (hand-ins an hour, logins, uploads) would refuse the load generator, so they are raised.
-  const env = (processes: number) => ({ WEB_CONCURRENCY: String(processes), RATE_LIMIT_SCALE: '100000', HANDINS_PER_HOUR: '1000000' })
+  // The load check is off: the figures are of the whole mix served (with it on, a closed loop of 200 clients lags
+  // past its threshold and more than half the answers are "busy, try again", which makes the throughput meaningless).
+  const env = (processes: number) => ({ WEB_CONCURRENCY: String(processes), RATE_LIMIT_SCALE: '100000', HANDINS_PER_HOUR: '1000000', PRESSURE_DELAY_MS: '0' })
   const throughput: Record<number, number> = {}
   try {
     for (const processes of PROCESSES) {
@@ -280,6 +286,10 @@ async function mixedLoad(r: Reporter, server: RunningServer, processes: number, 
   const is200 = (c: unknown): boolean => c === 200
   const bankStatus = (status: number) => {
     if (status === 200) return
+    if (status === 503) {
+      busy++
+      return
+    }
     refused++
     firstRefusal ||= `bank download: HTTP ${status}`
   }
@@ -331,7 +341,7 @@ async function mixedLoad(r: Reporter, server: RunningServer, processes: number, 
     r.report({ name: `${name}: latency p50`, value: res.latency.p50, unit: 'ms' })
     r.report({ name: `${name}: latency p99`, value: res.latency.p99, unit: 'ms' })
     r.report({ name: `${name}: cheap paths (history, ranking, appinfo) p99, ${probe.count} probes alongside`, value: probe.p99, unit: 'ms', baseline: probe.p50, baselineName: 'their p50' })
-    r.report({ name: `${name}: busy answers (503 "try again")`, value: busy, unit: '' })
+    r.report({ name: `${name}: busy answers (503 "try again"), mix and probes`, value: busy + probe.busy, unit: '' })
     r.report({ name: `${name}: errors (connection, time-out, non-2xx but busy, refused)`, value: errors, unit: '' })
     if (errors) throw new Error(`${name}: ${errors} errors; first refusal: ${firstRefusal || 'none (connection errors)'}`)
     refused = 0
