@@ -6,9 +6,8 @@
 // shows the category's name.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
-import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
+import { closeBrowser, launchBrowser, startServer, writeStored } from '../e2e/rig'
 import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
@@ -61,32 +60,16 @@ function studied(bank: Bank, answered: number): Record<string, unknown> {
   return answered ? { [`order${CID}`]: records, [`orderlist${CID}`]: status, [`errorids${CID}`]: mistakes.join(',') } : {}
 }
 
-async function store(page: Page, bank: Bank, extra: Record<string, unknown>) {
-  await page.evaluate(
-    async ({ list, extra, cid, name }) => {
-      const open = indexedDB.open('morvex', 1)
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore('kv')
-        open.result.createObjectStore('banks')
-      }
-      const db: IDBDatabase = await new Promise((ok, ko) => {
-        open.onsuccess = () => ok(open.result)
-        open.onerror = () => ko(open.error)
-      })
-      const tx = db.transaction(['kv', 'banks'], 'readwrite')
-      const kv = tx.objectStore('kv')
-      kv.clear()
-      tx.objectStore('banks').clear()
-      kv.put({ id: cid, name, number: 100, time: 120, passf: 80, count: list.length, danxnum: 30, duoxnum: 10, pandnum: 60 }, 'category')
-      for (const [code, type] of [['1', 1], ['2', 2], ['3', 3]] as const) kv.put(list.filter((q) => q.type === type).map((q) => q.question_id), `qid_${code}_${cid}`)
-      kv.put(list.map((q) => q.question_id), `qid_${cid}`)
-      for (const [k, v] of Object.entries(extra)) kv.put(v, k)
-      tx.objectStore('banks').put(list, `q_${cid}`)
-      await new Promise((ok) => (tx.oncomplete = ok))
-      db.close()
-    },
-    { list: bank, extra, cid: CID, name: NAME },
-  )
+/** The category, its type lists and bank, and `extra`, as the app stores them (sizes run small to large, answers last). */
+function stored(bank: Bank, extra: Record<string, unknown>): Record<string, unknown> {
+  const byType = Object.fromEntries(([['1', 1], ['2', 2], ['3', 3]] as const).map(([code, type]) => [`qid_${code}_${CID}`, bank.filter((q) => q.type === type).map((q) => q.question_id)]))
+  return {
+    category: { id: CID, name: NAME, number: 100, time: 120, passf: 80, count: bank.length, danxnum: 30, duoxnum: 10, pandnum: 60 },
+    ...byType,
+    [`qid_${CID}`]: bank.map((q) => q.question_id),
+    [`q_${CID}`]: bank,
+    ...extra,
+  }
 }
 
 export default async function (r: Reporter) {
@@ -125,7 +108,7 @@ export default async function (r: Reporter) {
     for (const n of [1000, 5000, 20000]) {
       const bank = syntheticBank(n)
       for (const answered of n >= 15000 ? [0, 15000] : [0]) {
-        await store(page, bank, studied(bank, answered))
+        await writeStored(page, stored(bank, studied(bank, answered)))
         const floor = await timeTo(server.url + 'bench-floor.html', '#floor')
         const floorHeap = await heapNow()
         const app = await timeTo(server.url + '#/pages/index/index', home)
