@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
-import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
+import { closeBrowser, launchBrowser, startServer, writeStored } from '../e2e/rig'
 import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
@@ -89,53 +89,42 @@ async function touchTap(cdp: CDPSession, x: number, y: number) {
 }
 
 /** The bank, its type lists and `answers` answers of the order mode, written where the app keeps them. */
-function seed(page: Page, n: number, answers: number) {
-  const bank = syntheticBank(n)
-  return page.evaluate(
-    async ([list, answers, cid]) => {
-      await new Promise((ok) => {
+async function seed(page: Page, n: number, answers: number) {
+  const list = syntheticBank(n)
+  const cid = CID
+  await page.evaluate(
+    () =>
+      new Promise((ok) => {
         const del = indexedDB.deleteDatabase('morvex')
         del.onsuccess = del.onerror = del.onblocked = ok
-      })
-      const open = indexedDB.open('morvex', 1)
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore('kv')
-        open.result.createObjectStore('banks')
-      }
-      const db: IDBDatabase = await new Promise((ok, ko) => {
-        open.onsuccess = () => ok(open.result)
-        open.onerror = () => ko(open.error)
-      })
-      const tx = db.transaction(['kv', 'banks'], 'readwrite')
-      const kv = tx.objectStore('kv')
-      kv.put({ id: cid, name: '基准题库', number: 100, time: 120, passf: 80, count: list.length, danxnum: 30, duoxnum: 10, pandnum: 60 }, 'category')
-      kv.put({ uid: 1, nickname: '基准', token: 'x' }, 'userInfo')
-      kv.put(1, 'uid')
-      for (const [code, type] of [['1', 1], ['2', 2], ['3', 3]] as const) kv.put(list.filter((q) => q.type === type).map((q) => q.question_id), `qid_${code}_${cid}`)
-      kv.put([], `qid_3A_${cid}`)
-      kv.put([], `qid_3B_${cid}`)
-      kv.put(list.map((q) => q.question_id), `qid_${cid}`)
-      tx.objectStore('banks').put(list, `q_${cid}`)
-      if (answers) {
-        // the other types' questions first, then ids of a former bank: the single-choice run itself is unanswered
-        const ids: number[] = list.filter((q) => q.type !== 1).map((q) => q.question_id)
-        for (let i = 1; ids.length < answers; i++) ids.push(1_000_000 + i)
-        const records: Record<string, unknown> = {}
-        const status: Record<string, unknown> = {}
-        ids.slice(0, answers).forEach((id, i) => {
-          records[id] = { after: 0, down: 'A', answer: i % 3 ? 'A' : 'B' }
-          status[id] = i % 3 ? 'green' : 'red'
-        })
-        status.all = answers
-        kv.put(records, `order${cid}`)
-        kv.put(status, `orderlist${cid}`)
-        kv.put(0, `orderind-1-${cid}`)
-      }
-      await new Promise((ok) => (tx.oncomplete = ok))
-      db.close()
-    },
-    [bank, answers, CID] as const,
+      }),
   )
+  const entries: Record<string, unknown> = {
+    category: { id: cid, name: '基准题库', number: 100, time: 120, passf: 80, count: list.length, danxnum: 30, duoxnum: 10, pandnum: 60 },
+    userInfo: { uid: 1, nickname: '基准', token: 'x' },
+    uid: 1,
+    ...Object.fromEntries(([['1', 1], ['2', 2], ['3', 3]] as const).map(([code, type]) => [`qid_${code}_${cid}`, list.filter((q) => q.type === type).map((q) => q.question_id)])),
+    [`qid_3A_${cid}`]: [],
+    [`qid_3B_${cid}`]: [],
+    [`qid_${cid}`]: list.map((q) => q.question_id),
+    [`q_${cid}`]: list,
+  }
+  if (answers) {
+    // the other types' questions first, then ids of a former bank: the single-choice run itself is unanswered
+    const ids: number[] = list.filter((q) => q.type !== 1).map((q) => q.question_id)
+    for (let i = 1; ids.length < answers; i++) ids.push(1_000_000 + i)
+    const records: Record<string, unknown> = {}
+    const status: Record<string, unknown> = {}
+    ids.slice(0, answers).forEach((id, i) => {
+      records[id] = { after: 0, down: 'A', answer: i % 3 ? 'A' : 'B' }
+      status[id] = i % 3 ? 'green' : 'red'
+    })
+    status.all = answers
+    entries[`order${cid}`] = records
+    entries[`orderlist${cid}`] = status
+    entries[`orderind-1-${cid}`] = 0
+  }
+  await writeStored(page, entries)
 }
 
 export default async function (r: Reporter) {
