@@ -184,18 +184,7 @@ export async function bankPayload(db: Db, categoryId: number): Promise<BankPaylo
   const out: BankPayload = { question_list: [], question_id: [], qid_1: [], qid_2: [], qid_3: [], qid_3A: [], qid_3B: [] }
   for (const r of rows) {
     const id = r.question_id
-    out.question_list.push({
-      question_id: id,
-      id,
-      type: r.type,
-      type_name: r.type_name,
-      question: r.question,
-      options: JSON.parse(r.options) as Record<string, string>,
-      answer: r.answer,
-      media: r.media,
-      media_type: r.media_type,
-      comments: r.comments,
-    })
+    out.question_list.push(questionOf(r))
     out.question_id.push(id)
     if (r.type === 1) out.qid_1.push(id)
     else if (r.type === 2) out.qid_2.push(id)
@@ -206,6 +195,22 @@ export async function bankPayload(db: Db, categoryId: number): Promise<BankPaylo
     }
   }
   return out
+}
+
+/** A stored row in the shape the phone stores a question. */
+function questionOf(r: QuestionRow): Question {
+  return {
+    question_id: r.question_id,
+    id: r.question_id,
+    type: r.type,
+    type_name: r.type_name,
+    question: r.question,
+    options: JSON.parse(r.options) as Record<string, string>,
+    answer: r.answer,
+    media: r.media,
+    media_type: r.media_type,
+    comments: r.comments,
+  }
 }
 
 /** The questions of a category among `ids`, keyed by id, in the shape the phone stores them. */
@@ -220,18 +225,7 @@ export async function questionsByIds(db: Db, categoryId: number, ids: readonly n
     : []
   const out = new Map<number, BankPayload['question_list'][number]>()
   for (const r of rows) {
-    out.set(r.question_id, {
-      question_id: r.question_id,
-      id: r.question_id,
-      type: r.type,
-      type_name: r.type_name,
-      question: r.question,
-      options: JSON.parse(r.options) as Record<string, string>,
-      answer: r.answer,
-      media: r.media,
-      media_type: r.media_type,
-      comments: r.comments,
-    })
+    out.set(r.question_id, questionOf(r))
   }
   return out
 }
