@@ -18,6 +18,7 @@ import catalogue from './routes/catalogue'
 import content from './routes/content'
 import exam from './routes/exam'
 import exportRoutes from './routes/export'
+import reports from './routes/reports'
 import search from './routes/search'
 import searchservice from './routes/searchservice'
 
@@ -62,7 +63,7 @@ export interface BuildOptions {
 
 const PROJECT_ROOT = join(import.meta.dirname, '..')
 
-const ROUTES = [catalogue, exam, search, searchservice, account, content, exportRoutes]
+const ROUTES = [catalogue, exam, search, searchservice, account, content, exportRoutes, reports]
 
 // The app's own picture paths, relative to a static host.
 const PICTURES = {

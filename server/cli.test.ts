@@ -9,6 +9,7 @@ import { openConfigured } from './db/index'
 import { emptyPgDatabase } from './test-db'
 import { syntheticBank } from './lib/synthetic-bank'
 import { bankPayload, bankVersion } from './repos/catalogue'
+import { saveReport, type ReportInput } from './repos/reports'
 
 describe('bank CLI', () => {
   let dir: string
@@ -102,6 +103,36 @@ describe('bank CLI', () => {
     expect(payload.question_list.map((q) => q.question)).toEqual(syntheticBank(300).map((q) => q.question))
   })
 
+  it('should list reports per question and kind with their notes, count and times, the latest first', async () => {
+    expect(await run('list')).toBe(0)
+    const db = await openConfigured({ dataDir: join(dir, 'data'), databaseUrl: pgDb?.url ?? '' })
+    const [a, b] = (await bankPayload(db, 101)).question_id
+    const c = (await bankPayload(db, 102)).question_id[0]
+    const report = (r: Partial<ReportInput> & { rid: string }, at: number) =>
+      saveReport(db, { categoryId: 101, questionId: a, kind: 'answer', note: '', phoneVersion: 1, bankVersion: 1, userId: null, ...r }, at)
+    try {
+      await report({ rid: 'r-00000001', note: '应选C' }, Date.UTC(2026, 0, 2, 8, 0, 0))
+      await report({ rid: 'r-00000002', note: '应选C' }, Date.UTC(2026, 0, 5, 9, 30, 0))
+      await report({ rid: 'r-00000003', note: '第二个\n说明' }, Date.UTC(2026, 0, 3))
+      await report({ rid: 'r-00000004', questionId: b, kind: 'stem', note: '错字' }, Date.UTC(2026, 0, 4))
+      await report({ rid: 'r-00000005', categoryId: 102, questionId: c, kind: 'other' }, Date.UTC(2026, 0, 6))
+    } finally {
+      await db.close()
+    }
+    expect(await run('reports', '101')).toBe(0)
+    expect(out.slice(-3)).toEqual([
+      'category\tquestion\tkind\tcount\tfirst\tlast\tversion\tnotes',
+      `101\t${a}\t答案有误\t3\t2026-01-02 08:00:00Z\t2026-01-05 09:30:00Z\t1\t应选C | 第二个 说明`,
+      `101\t${b}\t题干有误\t1\t2026-01-04 00:00:00Z\t2026-01-04 00:00:00Z\t1\t错字`,
+    ])
+    out.length = 0
+    expect(await run('reports')).toBe(0)
+    expect(out.filter((l) => /^\d/.test(l)).map((l) => l.split('\t').slice(0, 3).join(' '))).toEqual([`102 ${c} 其他`, `101 ${a} 答案有误`, `101 ${b} 题干有误`])
+    out.length = 0
+    expect(await run('reports', '103')).toBe(0)
+    expect(out).toContain('category 103: no reports')
+  })
+
   it.each([
     [['import', 'abc', 'x.json'], 'categoryId must be a number'],
     [['import', '999', 'x.json'], 'category 999 does not exist'],
@@ -110,6 +141,8 @@ describe('bank CLI', () => {
     [['import', '104', 'bank.txt'], 'unknown file type'],
     [['generate', '104', '0'], 'N must be a whole number'],
     [['generate', '104', '12x'], 'N must be a whole number'],
+    [['reports', 'x1'], 'categoryId must be a number'],
+    [['reports', '999'], 'category 999 does not exist'],
     [['frobnicate'], 'usage:'],
   ])('should refuse %j with a clear message', async (argv, message) => {
     expect(await run(...argv.map((a) => (a === 'bank.txt' ? join(dir, a) : a)))).toBe(1)

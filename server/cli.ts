@@ -4,12 +4,14 @@ import { openConfigured, type Db } from './db/index'
 import { readBankFile } from './lib/bank-file'
 import { syntheticBank } from './lib/synthetic-bank'
 import { categoriesWithCounts, categoryById, replaceBank } from './repos/catalogue'
+import { KIND_LABELS, reportGroups } from './repos/reports'
 import { seedIfEmpty } from './seed/index'
 
 const USAGE = `usage:
   npm run bank -- import <categoryId> <file.json|file.xlsx|file.csv>   replace a category's bank
   npm run bank -- generate <categoryId> <N>                          a synthetic bank of N questions
   npm run bank -- list                                               categories and their bank sizes
+  npm run bank -- reports [categoryId]                               reported questions, the latest first
 Spreadsheets: first sheet, header row with 题型/type, 题目/question, A..E, 答案/answer, 解析/comments.
 The database is DATA_DIR/morvex.sqlite (DATA_DIR defaults to ./data), or PostgreSQL at DATABASE_URL when set.`
 
@@ -20,6 +22,9 @@ export interface CliIo {
   out: (line: string) => void
   err: (line: string) => void
 }
+
+/** A time as UTC, to the second: the same on every machine that reads the list. */
+const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + 'Z'
 
 const consoleIo: CliIo = { out: (l) => console.log(l), err: (l) => console.error(l) }
 
@@ -82,6 +87,21 @@ export async function runCommand(db: Db, argv: string[], io: CliIo = consoleIo):
       }
       const r = await replaceBank(db, id, syntheticBank(n))
       io.out(`category ${id}: generated ${r.count} questions, bank version ${r.version}`)
+      return 0
+    }
+    case 'reports': {
+      const id = args[0] === undefined ? undefined : await categoryArg(db, args[0], io)
+      if (id === null) return 1
+      const groups = await reportGroups(db, id)
+      if (!groups.length) {
+        io.out(id === undefined ? 'no reports' : `category ${id}: no reports`)
+        return 0
+      }
+      io.out('category\tquestion\tkind\tcount\tfirst\tlast\tversion\tnotes')
+      for (const g of groups) {
+        const notes = g.notes.map((n) => n.replace(/\s+/g, ' ')).join(' | ')
+        io.out(`${g.categoryId}\t${g.questionId}\t${KIND_LABELS[g.kind]}\t${g.count}\t${stamp(g.first)}\t${stamp(g.last)}\t${g.version}\t${notes}`)
+      }
       return 0
     }
     default:

@@ -622,6 +622,43 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX question_fts_nopts ON question_fts USING gist (nopts gist_trgm_ops)`,
     ],
   },
+  {
+    version: 14,
+    name: 'question reports',
+    owner: 'repos/reports',
+    tables: ['question_reports'],
+    // what users report wrong in a question; no key to questions: a report outlives the question it names
+    sqlite: [
+      `CREATE TABLE question_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        rid TEXT NOT NULL UNIQUE,
+        category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+        question_id INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('stem', 'answer', 'analysis', 'other')),
+        note TEXT NOT NULL DEFAULT '',
+        phone_version INTEGER,
+        bank_version INTEGER NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX question_reports_question ON question_reports(category_id, question_id, kind)`,
+    ],
+    pg: [
+      `CREATE TABLE question_reports (
+        id ${ID_PG},
+        rid TEXT NOT NULL UNIQUE,
+        category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+        question_id INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('stem', 'answer', 'analysis', 'other')),
+        note TEXT NOT NULL DEFAULT '',
+        phone_version INTEGER,
+        bank_version INTEGER NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX question_reports_question ON question_reports(category_id, question_id, kind)`,
+    ],
+  },
 ]
 
 const PG_LOCK = 7_316_001

@@ -27,7 +27,7 @@ export interface PathLimit {
   msg: string
 }
 
-export type LimitName = 'sms' | 'login' | 'photo' | 'ai' | 'register'
+export type LimitName = 'sms' | 'login' | 'photo' | 'ai' | 'register' | 'report'
 
 // Many phones on a building site share one address behind the carrier's NAT: the per-address
 // limits leave room for a crew, the per-user ones are tighter.
@@ -37,6 +37,8 @@ export const LIMITS: Record<LimitName, PathLimit> = {
   photo: { ip: { max: 30, windowMs: MINUTE }, user: { max: 10, windowMs: MINUTE }, msg: '拍照搜题过于频繁，请稍后再试' },
   ai: { ip: { max: 30, windowMs: MINUTE }, user: { max: 10, windowMs: MINUTE }, msg: 'AI 解析请求过于频繁，请稍后再试' },
   register: { ip: { max: 30, windowMs: HOUR }, user: { max: 10, windowMs: HOUR }, msg: '提交过于频繁，请稍后再试' },
+  // reports of wrong questions: a guest may send them too, so the address bounds them first
+  report: { ip: { max: 60, windowMs: HOUR }, user: { max: 30, windowMs: HOUR }, msg: '纠错提交过于频繁，请稍后再试' },
 }
 
 export const AI_QUOTA_MSG = '今日 AI 解析次数已用完，请明天再试'

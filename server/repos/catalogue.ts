@@ -162,6 +162,15 @@ export async function bankVersion(db: Db, categoryId: number): Promise<number> {
   return (await db.get<{ version: number }>('SELECT version FROM bank_versions WHERE category_id = ?', [categoryId]))?.version ?? 0
 }
 
+/** The category a question is in now, and that bank's version; undefined for an id no bank holds. */
+export async function questionHome(db: Db, questionId: number): Promise<{ categoryId: number; version: number } | undefined> {
+  const r = await db.get<{ category_id: number; version: number | null }>(
+    `SELECT q.category_id, v.version FROM questions q LEFT JOIN bank_versions v ON v.category_id = q.category_id WHERE q.question_id = ?`,
+    [questionId],
+  )
+  return r ? { categoryId: Number(r.category_id), version: Number(r.version ?? 0) } : undefined
+}
+
 interface QuestionRow {
   question_id: number
   type: QuestionType

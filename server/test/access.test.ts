@@ -109,7 +109,7 @@ const OWN_DATA: Case[] = [
 ]
 
 // Paths whose uid names nobody's data: they answer the same for anyone.
-const PUBLIC_WITH_UID = new Set(['get_question_list', 'get_question_count', 'get_category_detail', 'get_rank_list', 'save_usersign'])
+const PUBLIC_WITH_UID = new Set(['get_question_list', 'get_question_count', 'get_category_detail', 'get_rank_list', 'save_usersign', 'report_question'])
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 
@@ -205,6 +205,20 @@ describe('access to one user’s data', () => {
     })
     expect(res.json().code).toBe(200)
     const row = (await t.db.get<{ user_id: number | null }>('SELECT user_id FROM usersigns WHERE realname = ?', [realname]))!
+    expect(row.user_id).toBe(tiedTo())
+  })
+
+  it.each([
+    ['the owner', () => owner.headers, () => owner.user.id],
+    ['another user’s token', () => intruder.headers, () => null],
+    ['no token', () => ({}), () => null],
+    ['a forged token', () => bearer('A'.repeat(43)), () => null],
+    ['an expired session of the owner', () => bearer(expired), () => null],
+  ])('should take a question report from %s but tie it to the named account only for its owner', async (_who, headers, tiedTo) => {
+    const rid = `acc-${Math.random().toString(36).slice(2)}`
+    const res = await t.app.inject({ method: 'POST', url: `${AUTH_API}/report_question?uid=${owner.user.id}`, headers: headers(), payload: { rid, qid: 1, kind: 'answer' } })
+    expect(res.json().code).toBe(200)
+    const row = (await t.db.get<{ user_id: number | null }>('SELECT user_id FROM question_reports WHERE rid = ?', [rid]))!
     expect(row.user_id).toBe(tiedTo())
   })
 

@@ -128,6 +128,9 @@ describe('bad input on every server path', () => {
       company: ['某公司'],
       department: ['安全部'],
       name: [`${CATEGORY}-1.pdf`],
+      kind: ['answer', 'other'],
+      note: ['答案应为B', ''],
+      version: ['1', '0'],
     }
   })
   afterAll(async () => {
@@ -251,7 +254,7 @@ describe('bad input on every server path', () => {
     const get = ['appinfo', 'getcategorys', 'get_question_list', 'get_subject_one', 'get_subject_two', 'get_cate_lists', 'get_question_count', 'GetPdfUrl']
       .concat(['get_category_detail', 'get_user_history', 'updateuserreport', 'gethistory', 'question_search', 'getaianalyse', 'SendSms', 'LoginByPhone'])
       .concat(['LoginByWxApp', 'save_formid', 'getnewsinfo', 'get_rank_list', 'save_usersign'])
-    const post = ['save_result', 'save_feedback', 'user_register']
+    const post = ['save_result', 'save_feedback', 'user_register', 'report_question']
     for (const p of get) expect(urls, p).toContain(`GET ${AUTH_API}/${p}`)
     for (const p of post) expect(urls, p).toContain(`POST ${AUTH_API}/${p}`)
     expect(urls).toContain(`GET ${SEARCH_API}/data.aspx`)

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { AI_QUOTA_MSG, LIMITS } from '../lib/limits'
 import { setSmsProvider, type SmsProvider } from '../lib/sms'
+import { bankPayload } from '../repos/catalogue'
 import { buildTestApp, createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
 
 const AUTH = '/routine/auth_api'
@@ -44,6 +45,16 @@ const PATHS: Array<[string, keyof typeof LIMITS, Ask, (body: any) => unknown]> =
     (t, ip, h) => {
       const uid = h['x-uid'] ?? '1'
       return t.app.inject({ method: 'POST', url: `${AUTH}/user_register?uid=${uid}`, payload: { company: 'c', department: 'd', realname: 'r' }, remoteAddress: ip, headers: h })
+    },
+    (b) => b.msg,
+  ],
+  [
+    'report_question',
+    'report',
+    async (t, ip, h) => {
+      const qid = (await bankPayload(t.db, 101)).question_id[0]
+      const uid = h['x-uid'] ?? ''
+      return t.app.inject({ method: 'POST', url: `${AUTH}/report_question?uid=${uid}`, payload: { rid: `lim-${guestId()}`, qid, kind: 'other' }, remoteAddress: ip, headers: h })
     },
     (b) => b.msg,
   ],
