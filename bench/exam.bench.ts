@@ -4,6 +4,7 @@ import type { Page } from '../src/pages/exam/exam'
 import { MemoryDevice } from '../src/platform/device-memory'
 import { MemoryClock } from '../src/platform/clock'
 import { MemoryLifecycle } from '../src/platform/lifecycle'
+import { MemorySpeech } from '../src/platform/speech'
 import { MemoryFeedback } from '../src/platform/feedback-memory'
 import { MemoryHttp } from '../src/platform/http-memory'
 import { MemoryStorage } from '../src/platform/storage-memory'
@@ -33,7 +34,7 @@ const CATEGORY = { id: 1, name: 'bench', number: 100, time: 120, passf: 80, coun
 function app() {
   const bank = syntheticBank(N)
   const storage = new MemoryStorage({}, { category: CATEGORY, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: bank.filter((q) => q.type === 1).map((q) => q.id), qid_2_1: bank.filter((q) => q.type === 2).map((q) => q.id), qid_3_1: bank.filter((q) => q.type === 3).map((q) => q.id) })
-  const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle() }, defaultSettings('http://bench.invalid/'))
+  const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle(), speech: new MemorySpeech() }, defaultSettings('http://bench.invalid/'))
   ctx.index.initQuestions('q_1', 'qid_1')
   ctx.nav.open('pages/setfont/setfont')
   return { ctx, storage, bank }

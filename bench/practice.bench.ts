@@ -4,6 +4,7 @@ import type { Page } from '../src/pages/moni/moni'
 import { MemoryDevice } from '../src/platform/device-memory'
 import { MemoryClock } from '../src/platform/clock'
 import { MemoryLifecycle } from '../src/platform/lifecycle'
+import { MemorySpeech } from '../src/platform/speech'
 import { MemoryFeedback } from '../src/platform/feedback-memory'
 import { MemoryHttp } from '../src/platform/http-memory'
 import { MemoryStorage } from '../src/platform/storage-memory'
@@ -34,7 +35,7 @@ function app(n = 5000, answers = 0) {
   const single = bank.filter((q) => q.type === 1).map((q) => q.question_id)
   const stored = answers ? progress(bank, answers) : {}
   const storage = new MemoryStorage({}, { category: { id: 1, name: 'bench' }, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: single, ...stored })
-  const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle() }, defaultSettings('http://bench.invalid/'))
+  const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle(), speech: new MemorySpeech() }, defaultSettings('http://bench.invalid/'))
   ctx.index.initQuestions('q_1', 'qid_1')
   ctx.nav.open('pages/setfont/setfont')
   return { ctx, storage, single }

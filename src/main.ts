@@ -12,6 +12,7 @@ import { cacheSettings, defaultSettings, loadSettings, mergeSettings, readCached
 import { WebClock } from './platform/clock'
 import { WebDevice } from './platform/device-web'
 import { WebLifecycle } from './platform/lifecycle'
+import { WebSpeech } from './platform/speech'
 import { WebFeedback } from './platform/feedback-web'
 import { attachHistory, entryUrlOf } from './platform/history'
 import { parseUrl } from './platform/navigation'
@@ -99,7 +100,7 @@ async function boot() {
   setPictureRoots([settings.staticHost, settings.baseUrl, origin])
 
   const ctx = createAppContext(
-    { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle() },
+    { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle(), speech: new WebSpeech() },
     settings,
   )
   await screensReady

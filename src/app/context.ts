@@ -1,5 +1,5 @@
 import type { Navigator } from '../platform/navigation'
-import type { Clock, Device, Feedback, Http, Lifecycle } from '../platform/types'
+import type { Clock, Device, Feedback, Http, Lifecycle, Speech } from '../platform/types'
 import type { BookOps } from '../store/books'
 import type { StoreContext } from '../store/context'
 import type { Settings } from './settings'
@@ -19,6 +19,7 @@ export interface AppContext extends StoreContext {
   device: Device
   clock: Clock
   lifecycle: Lifecycle
+  speech: Speech
   nav: Navigator
   globalData: GlobalData
   settings: Settings

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import { Navigator, type PageHandle } from '../platform/navigation'
-import type { Clock, Device, Feedback, Http, Lifecycle, Storage } from '../platform/types'
+import type { Clock, Device, Feedback, Http, Lifecycle, Speech, Storage } from '../platform/types'
 import { bankKeys } from '../store/bank'
 import { createBookOps } from '../store/books'
 import { flushOutbox, hasPendingReports } from '../store/exam'
@@ -21,6 +21,7 @@ export interface PlatformParts {
   device: Device
   clock: Clock
   lifecycle: Lifecycle
+  speech: Speech
 }
 
 /** Builds the app instance: global state, the bank index and the screen stack. */

@@ -178,3 +178,15 @@ export interface Device {
   /** back from such a page: its query and the memo kept (both read once, the query cleared from the address); null otherwise */
   redirectReturn(): { query: Record<string, string>; memo: string } | null
 }
+
+/** Reading text aloud in a Chinese voice (the read-aloud control on the question screens). */
+export interface Speech {
+  /** a Chinese voice is there to read with; voices may arrive some time after launch */
+  canSpeak(): boolean
+  /** called whenever `canSpeak()` changes */
+  onChange(listener: (canSpeak: boolean) => void): () => void
+  /** stops what is being read, then reads the parts in turn; `done` runs once when they end or are stopped */
+  speak(parts: string[], done?: () => void): void
+  /** stops reading; nothing happens when nothing is being read */
+  stop(): void
+}

@@ -6,6 +6,7 @@ import type { AppContext } from '../app/context'
 import { MemoryClock } from '../platform/clock'
 import { MemoryDevice } from '../platform/device-memory'
 import { MemoryLifecycle } from '../platform/lifecycle'
+import { MemorySpeech } from '../platform/speech'
 import { MemoryFeedback } from '../platform/feedback-memory'
 import { MemoryHttp } from '../platform/http-memory'
 import { MemoryStorage, type MemoryStorageOptions } from '../platform/storage-memory'
@@ -20,6 +21,8 @@ await preloadScreens()
 export interface TestAppOptions {
   storage?: Record<string, unknown>
   storageOptions?: MemoryStorageOptions
+  /** whether the phone has a Chinese voice to read aloud with (it has by default) */
+  voice?: boolean
   settings?: Partial<Settings>
 }
 
@@ -36,7 +39,8 @@ export function createTestApp(opts: TestAppOptions = {}) {
   const settings = { ...defaultSettings(TEST_ORIGIN), ...opts.settings }
   const clock = new MemoryClock()
   const lifecycle = new MemoryLifecycle()
-  const ctx: AppContext = createAppContext({ storage, http, feedback, device, clock, lifecycle }, settings)
+  const speech = new MemorySpeech(opts.voice ?? true)
+  const ctx: AppContext = createAppContext({ storage, http, feedback, device, clock, lifecycle, speech }, settings)
   const nav = ctx.nav
   return {
     ctx,
@@ -46,6 +50,7 @@ export function createTestApp(opts: TestAppOptions = {}) {
     device,
     clock,
     lifecycle,
+    speech,
     nav,
     /** runs the launch step (index the stored bank, open the entry screen) */
     launch(entryUrl?: string) {

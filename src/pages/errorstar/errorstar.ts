@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
+import { createReadAloud, judgedAnswer, questionParts } from '../../app/read-aloud'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import {
   ERROR_PREFIX,
@@ -37,7 +38,11 @@ export function create(ctx: AppContext, page: PageHandle) {
     localquestion: null as RunEntry | null,
     loaded: false,
     empty: false,
+    /** the read-aloud control: shown while a Chinese voice is there; the id of the question being read */
+    canRead: false,
+    reading: '',
   })
+  const aloud = createReadAloud(ctx.speech, state)
 
   let cid: string | number = ''
   let book: BookPrefix | '' = ''
@@ -57,6 +62,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       (state.navtitle !== '1' && readMasteryRemove(ctx.storage) && masteredAfterRight(ctx.storage, cid, e.question_id, ctx.clock.now())),
     onJudged: (id, right, ms) => ctx.onJudged?.(id, right, ms),
     shown: (e) => {
+      aloud.stop()
       state.localquestion = e
       infoshow()
     },
@@ -177,13 +183,24 @@ export function create(ctx: AppContext, page: PageHandle) {
     ctx.nav.back()
   }
 
+  /** reads the question aloud, or stops when it is being read; its answer only once the user gave one */
+  function readAloud(e: RunEntry) {
+    aloud.toggle(String(e.question_id), questionParts(e, judgedAnswer(e)))
+  }
+
+  function onHide() {
+    aloud.stop()
+  }
+
   function onUnload() {
+    aloud.close()
     run.close()
   }
 
   return {
     state,
     onLoad,
+    onHide,
     onUnload,
     getMsg,
     getthree,
@@ -199,6 +216,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     starcollect,
     infoshow,
     autoPlay,
+    readAloud,
     goBack,
     get run(): readonly RunEntry[] {
       return run.run

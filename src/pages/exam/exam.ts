@@ -1,6 +1,7 @@
 import type { LoadingOptions, TimerHandle } from '../../platform/types'
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
+import { createReadAloud, questionParts } from '../../app/read-aloud'
 import { buildUrl, type PageHandle, type RouteQuery } from '../../platform/navigation'
 import { bankKeys } from '../../store/bank'
 import { readCategory, type Category } from '../../store/category'
@@ -71,7 +72,11 @@ export function create(ctx: AppContext, page: PageHandle) {
     category: null as Category | null,
     /** false until the paper (or the review) is ready */
     ready: false,
+    /** the read-aloud control: shown while a Chinese voice is there; the id of the question being read */
+    canRead: false,
+    reading: '',
   })
+  const aloud = createReadAloud(ctx.speech, state)
 
   let review = false
   let closed = false
@@ -128,6 +133,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       }
     },
     onJudged: (id, right, ms) => ctx.onJudged?.(id, right, ms),
+    shown: () => aloud.stop(),
     lastAnswered: () =>
       later(() => {
         if (state.indexInd === run.length - 1 && state.greenNum + state.redNum !== run.length) handexam()
@@ -239,7 +245,10 @@ export function create(ctx: AppContext, page: PageHandle) {
       (t) => {
       state.times = t.times
       state.ytimes = t.ytimes
-      if (t.up) state.startTimeind = true
+      if (t.up) {
+        state.startTimeind = true
+        aloud.stop()
+      }
       // a tab the phone discards in the background gets no last word: keep the minutes left as they go
       const m = minutesLeft(t.times)
       if (m !== shownMinutes) {
@@ -383,12 +392,19 @@ export function create(ctx: AppContext, page: PageHandle) {
     ctx.storage.setSync(k.exam_allfen, state.allfen)
   }
 
+  /** reads the stem and the options only: nothing of the answer, the choice or its judgement */
+  function readAloud(q: PaperQuestion) {
+    aloud.toggle(String(q.question_id), questionParts(q))
+  }
+
   function onHide() {
+    aloud.stop()
     run.flush()
     keepTime()
   }
 
   function onUnload() {
+    aloud.close()
     run.flush()
     keepTime()
     closed = true
@@ -420,6 +436,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     bounce: (dir: number) => run.bounce(dir),
     jumpToQuestion,
     updownFun,
+    readAloud,
     handexam,
     newUp_exam,
     status_choose_btn,

@@ -1,6 +1,7 @@
 import type { TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { createReadAloud, judgedAnswer, questionParts } from '../../app/read-aloud'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { bankKeys } from '../../store/bank'
 import { ERROR_PREFIX, STAR_PREFIX } from '../../store/books'
@@ -40,7 +41,11 @@ export function create(ctx: AppContext, page: PageHandle) {
     loaded: false,
     /** nothing to practise: no category, an empty type list, or no id found in the bank */
     empty: false,
+    /** the read-aloud control: shown while a Chinese voice is there; the id of the question being read */
+    canRead: false,
+    reading: '',
   })
+  const aloud = createReadAloud(ctx.speech, state)
 
   let cid: string | number = ''
   let prefix: RunPrefix = 'order'
@@ -81,6 +86,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     },
     onJudged: (id, right, ms) => ctx.onJudged?.(id, right, ms),
     shown: (e, cause) => {
+      aloud.stop()
       state.localquestion = e
       askStar(e, cause === 'jump' ? 500 : 300)
     },
@@ -239,11 +245,18 @@ export function create(ctx: AppContext, page: PageHandle) {
     ctx.nav.back()
   }
 
+  /** reads the question aloud, or stops when it is being read; its answer only once the user gave one */
+  function readAloud(e: RunEntry) {
+    aloud.toggle(String(e.question_id), questionParts(e, judgedAnswer(e)))
+  }
+
   function onHide() {
+    aloud.stop()
     run.flush()
   }
 
   function onUnload() {
+    aloud.close()
     gen++
     run.close()
     for (const t of timers) ctx.clock.clearTimeout(t)
@@ -271,6 +284,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     starcollect,
     del_data,
     aijiexi,
+    readAloud,
     goBack,
     /** writes what is pending now */
     flush: () => run.flush(),
