@@ -131,6 +131,8 @@ export interface PhoneOptions {
   permissions?: string[]
   /** another phone's browser (an Android phone's Chrome unless told) */
   userAgent?: string
+  /** a script run in every document of the phone before its own (a stand-in for a browser feature) */
+  initScript?: string
 }
 
 let shared: Browser | null = null
@@ -169,6 +171,7 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
   })
   // as long as an expect.poll waits: a read inside a poll gives up in time for the poll to say what it saw
   context.setDefaultTimeout(15000)
+  if (opts.initScript) await context.addInitScript(opts.initScript)
   const page = await context.newPage()
   const phone: Phone = {
     browser,
