@@ -50,7 +50,7 @@ interface Q {
   type_name: string
   options: Record<string, string>
   answer: string
-  comments: string
+  comments?: string
 }
 
 /** What the reading of `q` must be: its type and stem, then letter and text of each option. */
