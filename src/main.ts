@@ -25,6 +25,7 @@ import { bankKeys } from './store/bank'
 import { CATEGORY_KEY, isLargeKey } from './store/keys'
 import { toCategory } from './store/category'
 import { flushOutbox, hasPendingReports } from './store/exam'
+import { flushReports, hasPendingQuestionReports } from './store/reports'
 import './style.css'
 
 
@@ -110,6 +111,7 @@ async function boot() {
   attachHistory(ctx.nav)
   window.addEventListener('online', () => {
     if (hasPendingReports(ctx)) void flushOutbox(ctx)
+    if (hasPendingQuestionReports(ctx)) void flushReports(ctx)
   })
   const vueApp = createApp(App, { ctx })
   vueApp.mount('#app')

@@ -4,6 +4,7 @@ import type { Clock, Device, Feedback, Http, Lifecycle, Speech, Storage } from '
 import { bankKeys } from '../store/bank'
 import { createBookOps } from '../store/books'
 import { flushOutbox, hasPendingReports } from '../store/exam'
+import { flushReports, hasPendingQuestionReports } from '../store/reports'
 import { readCategory } from '../store/category'
 import { QuestionIndex } from '../store/question-index'
 import { Api } from '../store/api'
@@ -118,8 +119,9 @@ export function launch(ctx: AppContext, entryUrl: string = ENTRY_ROUTE): void {
     // so a first visit neither draws the home screen nor fetches its pictures.
     ctx.nav.restart(CATALOGUE_ROUTE)
   }
-  // Exam reports that did not reach the server last time go out now.
+  // Exam reports and question reports that did not reach the server last time go out now.
   if (hasPendingReports(ctx)) void flushOutbox(ctx)
+  if (hasPendingQuestionReports(ctx)) void flushReports(ctx)
   if (entryUrl && entryUrl.split('?')[0] !== ENTRY_ROUTE) {
     const screen = screenByRoute.get(entryUrl.split('?')[0])
     if (screen && !RESTORE_BLOCKED.has(screen.route)) {

@@ -1,7 +1,8 @@
 import { toRaw } from 'vue'
-import { AUTH, envelope } from './api'
+import { AUTH } from './api'
+import { createOutbox, randomId, sendFate, type OutboxCtx } from './outbox'
 import type { StoreContext } from './context'
-import type { HttpResult, Storage } from '../platform/types'
+import type { Storage } from '../platform/types'
 import { OUTBOX_KEY, UNDELIVERED_KEY, examKey, examKeys, type ExamKeyName } from './keys'
 import type { Category } from './category'
 import type { Question, QuestionId, QuestionIndex } from './question-index'
@@ -234,30 +235,20 @@ export interface ExamReport {
 /** Oldest reports give way when this many are waiting. */
 export const OUTBOX_LIMIT = 20
 
-export function reportId(): string {
-  const b = new Uint8Array(12)
-  globalThis.crypto.getRandomValues(b)
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-}
+export const reportId = randomId
 
-export function readOutbox(storage: Storage): ExamReport[] {
-  const v = storage.getSync(OUTBOX_KEY)
-  return Array.isArray(v) ? v.filter((r): r is ExamReport => isObj(r) && typeof r.rid === 'string') : []
-}
+const handIns = createOutbox<ExamReport>({
+  key: OUTBOX_KEY,
+  limit: OUTBOX_LIMIT,
+  isItem: () => true,
+  // a hand-in goes with its own user's session only
+  due: (ctx, r) => String(r.uid) === String(ctx.globalData.uid ?? ''),
+  send: (ctx, r) => ctx.api.post(`${AUTH}save_result`, r.uid, { ...r }),
+  refused: (storage, r, msg) => setAside(storage, r, msg),
+})
 
-export function queueReport(storage: Storage, report: ExamReport): void {
-  const list = readOutbox(storage).filter((r) => r.rid !== report.rid)
-  list.push(report)
-  storage.setSync(OUTBOX_KEY, list.slice(-OUTBOX_LIMIT))
-}
-
-function dropReport(storage: Storage, rid: string): void {
-  const list = readOutbox(storage)
-  const rest = list.filter((r) => r.rid !== rid)
-  if (rest.length === list.length) return
-  if (rest.length) storage.setSync(OUTBOX_KEY, rest)
-  else storage.removeSync(OUTBOX_KEY)
-}
+export const readOutbox = handIns.read
+export const queueReport = handIns.queue
 
 /** A hand-in the server refused for good: what the grades screen says about it. */
 export interface UndeliveredReport {
@@ -289,67 +280,26 @@ function setAside(storage: Storage, r: ExamReport, msg: string): void {
   const list = readUndelivered(storage).filter((u) => u.rid !== r.rid)
   list.push({ rid: r.rid, uid: r.uid, category: r.category, score: Number(r.score) || 0, usetime: String(r.usetime ?? ''), msg, at: Date.now() })
   storage.setSync(UNDELIVERED_KEY, list.slice(-UNDELIVERED_LIMIT))
-  dropReport(storage, r.rid)
 }
 
-/**
- * What a send's answer means for the report: accepted; refused for good (a
- * 4xx the same report would get again: no category, a paper the rules
- * refuse); or worth another try (no answer, 5xx, 401 until the user logs in
- * again, 408 and 429 later).
- */
-export function reportFate(res: HttpResult): { fate: 'accepted' | 'refused' | 'retry'; msg: string } {
-  if (!res.ok) return { fate: 'retry', msg: '' }
-  const env = envelope(res)
-  const code = env ? env.code : res.status
-  if (env && code === 200 && res.status < 300) return { fate: 'accepted', msg: env.msg }
-  const retried = code === 401 || code === 408 || code === 429
-  if (code >= 400 && code < 500 && !retried) return { fate: 'refused', msg: env?.msg || `提交失败（${code}）` }
-  return { fate: 'retry', msg: env?.msg ?? '' }
-}
-
-const flushing = new WeakMap<object, Promise<number>>()
+/** What a send's answer means for a hand-in (see sendFate). */
+export const reportFate = sendFate
 
 /**
  * Sends the waiting reports of the logged-in user, one after another. One the
  * server accepts leaves the outbox; one it refuses for good leaves it too,
  * into the short list of undelivered hand-ins; the others wait for the next
- * try, and a send that gets no answer ends this round (the rest would only
- * wait as long). Calls queue behind a running flush so a report is never in
- * flight twice. Resolves with the number accepted.
+ * try. Resolves with the number accepted.
  */
-export function flushOutbox(ctx: Pick<StoreContext, 'storage' | 'api' | 'globalData'>): Promise<number> {
-  const prev = flushing.get(ctx) ?? Promise.resolve(0)
-  const next = prev.then(async () => {
-    const uid = String(ctx.globalData.uid ?? '')
-    let accepted = 0
-    for (const r of readOutbox(ctx.storage)) {
-      if (String(r.uid) !== uid) continue
-      const res = await ctx.api.post(`${AUTH}save_result`, r.uid, { ...r })
-      const { fate, msg } = reportFate(res)
-      if (fate === 'accepted') {
-        dropReport(ctx.storage, r.rid)
-        accepted++
-      } else if (fate === 'refused') setAside(ctx.storage, r, msg)
-      else if (!res.ok) break
-    }
-    return accepted
-  })
-  const settled = next.catch((e) => {
-    console.error('sending exam reports failed', e)
-    return 0
-  })
-  flushing.set(ctx, settled)
-  return settled
+export function flushOutbox(ctx: OutboxCtx): Promise<number> {
+  return handIns.flush(ctx).then((r) => r.accepted)
 }
 
 export function hasPendingReports(ctx: Pick<StoreContext, 'storage' | 'globalData'>): boolean {
-  const uid = String(ctx.globalData.uid ?? '')
-  return readOutbox(ctx.storage).some((r) => String(r.uid) === uid)
+  return handIns.pending(ctx)
 }
 
 /** Queues the report first, so it survives a lost answer or a closed app, then tries to send. */
-export function submitReport(ctx: Pick<StoreContext, 'storage' | 'api' | 'globalData'>, report: ExamReport): Promise<number> {
-  queueReport(ctx.storage, report)
-  return flushOutbox(ctx)
+export function submitReport(ctx: OutboxCtx, report: ExamReport): Promise<number> {
+  return handIns.submit(ctx, report).then((r) => r.accepted)
 }

@@ -63,6 +63,8 @@ export function examKeys(cid: Cid) {
 export const OUTBOX_KEY = 'examOutbox'
 /** hand-ins the server refused for good, for the grades screen to mention */
 export const UNDELIVERED_KEY = 'examUndelivered'
+/** reports of wrong questions waiting for the network */
+export const REPORT_OUTBOX_KEY = 'reportOutbox'
 
 export const FONT_KEY = 'exam-fontsize'
 export const UID_KEY = 'uid'
@@ -145,6 +147,8 @@ export const FAMILIES: readonly KeyFamily[] = [
   { name: 'examOutbox', owner: 'store/exam.ts', ...one(OUTBOX_KEY), private: true },
   // hand-ins the server refused for good: a short list the grades screen mentions
   { name: 'examUndelivered', owner: 'store/exam.ts', ...one(UNDELIVERED_KEY), private: true },
+  // reports of wrong questions waiting for the network; sent, not restored
+  { name: 'reportOutbox', owner: 'store/reports.ts', ...one(REPORT_OUTBOX_KEY), private: true },
   { name: 'fontsize', owner: 'store/fontsize.ts', ...one(FONT_KEY) },
   {
     name: 'login',

@@ -15,6 +15,8 @@ import {
   type IdGroupList,
 } from '../../store/books'
 import { readCategory } from '../../store/category'
+import type { QuestionId } from '../../store/question-index'
+import { reportQuestion, type ReportForm } from '../../app/report'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
 import { dueQueue, masteredAfterRight, TODAY, warmScheduler } from '../../store/schedule'
 import { LETTERS_AE, clockTiming, createRun, runState, toEntry, type CardCell, type OptionTap, type PageChange, type RunEntry } from '../../store/run'
@@ -199,6 +201,8 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   return {
     state,
+    /** a report of a wrong question of this bank */
+    report: (qid: QuestionId, form: Pick<ReportForm, 'kind' | 'note'>) => reportQuestion(ctx, { ...form, qid: Number(qid), category: readCategory(ctx.storage)?.id }),
     onLoad,
     onHide,
     onUnload,

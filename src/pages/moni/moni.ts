@@ -6,6 +6,8 @@ import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { bankKeys } from '../../store/bank'
 import { ERROR_PREFIX, STAR_PREFIX } from '../../store/books'
 import { readCategory } from '../../store/category'
+import type { QuestionId } from '../../store/question-index'
+import { reportQuestion, type ReportForm } from '../../app/report'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
 import { practiceKeys, readStoredMaps, runPrefix, runTitle, shuffle, toResume, type RunPrefix } from '../../store/practice'
 import {
@@ -266,6 +268,8 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   return {
     state,
+    /** a report of a wrong question of this bank */
+    report: (qid: QuestionId, form: Pick<ReportForm, 'kind' | 'note'>) => reportQuestion(ctx, { ...form, qid: Number(qid), category: readCategory(ctx.storage)?.id }),
     onLoad,
     onHide,
     onUnload,

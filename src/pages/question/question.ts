@@ -4,6 +4,7 @@ import type { AppContext } from '../../app/context'
 import type { PageHandle, RouteQuery } from '../../platform/navigation'
 import { asText, SEARCH_PATH, searchRoute, searchServiceUrl, type QuestionDetail } from '../../app/search'
 import { readToken, readUid } from '../../store/login'
+import { reportQuestion, type ReportForm } from '../../app/report'
 
 function readDetails(body: unknown): QuestionDetail[] | null {
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
@@ -65,6 +66,11 @@ export function create(ctx: AppContext, _page: PageHandle) {
     onLoad(query: RouteQuery) {
       state.qid = query.id ?? ''
       void load()
+    },
+    /** a report of a wrong question; a hit may be of any bank, and the server knows which */
+    report: (form: Pick<ReportForm, 'kind' | 'note'>) => {
+      const qid = Number(state.qid)
+      if (Number.isInteger(qid) && qid > 0) void reportQuestion(ctx, { ...form, qid })
     },
     /** the search box submitted */
     onSearch(text: string = state.keyword) {
