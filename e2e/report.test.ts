@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { active, phoneWith, readStored, route, steady, topScreen, type RunningServer, startServer } from './rig'
+import { active, bankOf, phoneWith, readStored, route, screen, steady, topScreen, type RunningServer, startServer } from './rig'
 
 // A small category of its own, so its reports are only this file's.
 const CATEGORY = { id: 903, subject_id: 11, name: '纠错演练', number: 3, time: 5, passf: 2, danxnum: 2, duoxnum: 0, pandnum: 1 }
@@ -52,8 +52,8 @@ describe('reporting a wrong question', () => {
   }
 
   /** Fills the form from the shown question's "纠错" and sends it. */
-  async function report(page: Page, kind: string, note: string) {
-    await active(page).getByRole('button', { name: '纠错' }).click()
+  async function report(page: Page, kind: string, note: string, where = active(page)) {
+    await where.getByRole('button', { name: '纠错' }).click()
     const form = page.locator('[data-test="report-form"]')
     await steady(form)
     // sending without a kind says what is missing, and sends nothing
@@ -120,5 +120,16 @@ describe('reporting a wrong question', () => {
     expect(sends).toBe(2)
     const lines = listed().filter((l) => l[2] === '题干有误')
     expect(lines).toEqual([[String(CATEGORY.id), String(qid), '题干有误', '1', expect.any(String), expect.any(String), expect.any(String), '题干少了单位']])
+  })
+
+  it('sends a report from a search hit’s detail, filed under the question’s own category', async () => {
+    const qid = (await bankOf(server, CATEGORY.id)).qid_3[0]
+    // the current category is another one: the detail may show a question of any bank
+    const { page } = await phoneWith(server, { category: 101, at: `pages/question/question?id=${qid}` })
+    const detail = screen(page, 'pages/question/question')
+    await poll(() => detail.locator('[data-test="detail"]').innerText()).toContain('判断三')
+    await report(page, '解析有误', '缺少解析', detail)
+    await toastShown(page, '感谢纠错，我们会尽快核实')
+    expect(listed().filter((l) => l[1] === String(qid))).toEqual([[String(CATEGORY.id), String(qid), '解析有误', '1', expect.any(String), expect.any(String), expect.any(String), '缺少解析']])
   })
 })
