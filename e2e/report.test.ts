@@ -132,4 +132,15 @@ describe('reporting a wrong question', () => {
     await toastShown(page, '感谢纠错，我们会尽快核实')
     expect(listed().filter((l) => l[1] === String(qid))).toEqual([[String(CATEGORY.id), String(qid), '解析有误', '1', expect.any(String), expect.any(String), expect.any(String), '缺少解析']])
   })
+
+  it('offers no 纠错 in the mock exam, where it would distract', async () => {
+    const { page } = await phoneWith(server, { category: CATEGORY.id })
+    await screen(page, 'pages/index/index').locator('[data-test="entry-exam"]').click()
+    await poll(() => route(page)).toBe('pages/examhome/examhome')
+    await screen(page, 'pages/examhome/examhome').locator('[data-test="enter"]').click()
+    await poll(() => route(page)).toBe('pages/exam/exam')
+    const exam = screen(page, 'pages/exam/exam')
+    await poll(() => exam.locator('.mx-pager-slot[data-active="true"] .mx-q-option').count()).toBeGreaterThan(0)
+    expect(await exam.getByRole('button', { name: '纠错' }).count()).toBe(0)
+  })
 })
