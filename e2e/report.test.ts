@@ -133,6 +133,19 @@ describe('reporting a wrong question', () => {
     expect(listed().filter((l) => l[1] === String(qid))).toEqual([[String(CATEGORY.id), String(qid), '解析有误', '1', expect.any(String), expect.any(String), expect.any(String), '缺少解析']])
   })
 
+  it('sends a report from the mistake review', async () => {
+    const qid = (await bankOf(server, CATEGORY.id)).qid_1[1]
+    const { page } = await phoneWith(server, {
+      category: CATEGORY.id,
+      storage: { [`errorids${CATEGORY.id}`]: [{ 1: [String(qid)] }] },
+      at: 'pages/errorstar/errorstar?navtitle=我的错题&title=全部错题&cateName=x',
+    })
+    await poll(() => active(page).locator('.mx-q-text').innerText()).toContain('单选二')
+    await report(page, '其他', '')
+    await toastShown(page, '感谢纠错，我们会尽快核实')
+    expect(listed().filter((l) => l[1] === String(qid))).toEqual([[String(CATEGORY.id), String(qid), '其他', '1', expect.any(String), expect.any(String), expect.any(String), '']])
+  })
+
   it('offers no 纠错 in the mock exam, where it would distract', async () => {
     const { page } = await phoneWith(server, { category: CATEGORY.id })
     await screen(page, 'pages/index/index').locator('[data-test="entry-exam"]').click()
