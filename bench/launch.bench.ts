@@ -1,17 +1,23 @@
-// Time from navigation to the home tab in headless Chromium at 4x CPU
-// throttling (a mid-range phone), with banks of 1k, 5k and 20k questions
-// stored, with and without 15,000 answers given, against the floor a user
-// cannot beat: a bare page served by the same server that reads the same
-// stored values and bank from IndexedDB, builds the same id -> question Map and
-// shows the category's name.
+// Launch in headless Chromium at 4x CPU throttling (a mid-range phone), with
+// banks of 1k, 5k and 20k questions stored, with and without 15,000 answers
+// given, against the floor a user cannot beat: a bare page served by the same
+// server that reads the same stored values and bank from IndexedDB, builds the
+// same id -> question Map and then shows the category's name.
+//
+// Times are taken in the page, from navigation start:
+// - home painted: the first frame showing the home tab with the category's name
+//   (the floor: the first frame showing the name, which it shows once its Map is built);
+// - bank ready: the app's screens that read the bank may open (the floor: its Map is built);
+// - the longest task on the main thread until both, beside the floor's.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
 import { closeBrowser, launchBrowser, startServer, writeStored } from '../e2e/rig'
 import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
-const RUNS = 5
+const RUNS = Number(process.env.RUNS ?? 7)
 const CID = 900
 const NAME = '基准题库'
 
@@ -35,6 +41,7 @@ open.onsuccess = () => {
       const map = new Map()
       for (const q of bank.result) map.set(String(q.question_id), q)
       window.keep = map
+      performance.mark('floor-ready')
       const p = document.getElementById('floor')
       p.textContent = category.name + ' ' + map.size
       p.hidden = false
@@ -42,6 +49,52 @@ open.onsuccess = () => {
   }
 }
 `
+
+// Runs in every page before its own scripts: notes the first frame painted with
+// the target shown (an element matching a selector, with a text), the time of
+// the target's mark, and the longest task. (Plain text: the page runs it as is.)
+const WATCH_LAUNCH = `
+(() => {
+  const target = JSON.parse(sessionStorage.getItem('bench-target') || 'null')
+  let longest = 0
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) longest = Math.max(longest, e.duration)
+  }).observe({ type: 'longtask', buffered: true })
+  window.__launch = new Promise((resolve) => {
+    if (!target) return
+    let painted = 0
+    let ready = 0
+    const finish = () => {
+      // long tasks are reported a little after they end
+      if (painted && ready) setTimeout(() => resolve({ painted, ready, longest }), 50)
+    }
+    const shown = () => [...document.querySelectorAll(target.selector)].some((el) => el.textContent.includes(target.text) && el.checkVisibility())
+    const mo = new MutationObserver(() => {
+      if (!shown()) return
+      mo.disconnect()
+      // the frame that draws it: a message posted from its animation-frame step runs after its paint
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel()
+        ch.port1.onmessage = () => {
+          painted = performance.now()
+          finish()
+        }
+        ch.port2.postMessage(0)
+      })
+    })
+    mo.observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    if (!target.mark) ready = 1
+    else new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.name === target.mark) {
+        ready = e.startTime
+        finish()
+      }
+    }).observe({ type: 'mark', buffered: true })
+  })
+})()
+`
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 type Bank = ReturnType<typeof syntheticBank>
 
@@ -81,40 +134,55 @@ export default async function (r: Reporter) {
   const browser = await launchBrowser()
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await context.addInitScript({ content: WATCH_LAUNCH })
+    let page: Page = await context.newPage()
+    let cdp = await context.newCDPSession(page)
 
-    const timeTo = async (url: string, selector: string) => {
-      const t: number[] = []
-      for (let i = 0; i < RUNS; i++) {
-        await page.goto('about:blank')
-        const s = performance.now()
-        await page.goto(url)
-        await page.waitForSelector(selector, { state: 'visible' })
-        t.push(performance.now() - s)
-      }
-      return t.sort((a, b) => a - b)[Math.floor(RUNS / 2)]
+    // Each launch in a page of its own, as a phone starts the app: no earlier page of the
+    // same site left in the back-forward cache, holding the tab lock.
+    const fresh = async () => {
+      await page.close()
+      page = await context.newPage()
+      cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     }
-    const home = `section[data-route="pages/index/index"]:visible [data-test="cate-name"]:text("${NAME}")`
+    const launchOnce = async (url: string, target: { selector: string; text: string; mark: string }) => {
+      await fresh()
+      await page.goto(server.url + 'bench-bare.html')
+      await page.evaluate((t) => sessionStorage.setItem('bench-target', JSON.stringify(t)), target)
+      await page.goto(url, { waitUntil: 'commit' })
+      return page.evaluate(() => (window as unknown as { __launch: Promise<{ painted: number; ready: number; longest: number }> }).__launch)
+    }
     const heapNow = async () => {
       await cdp.send('HeapProfiler.collectGarbage')
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6
     }
+    const floorTarget = { selector: '#floor', text: NAME, mark: 'floor-ready' }
+    const homeTarget = { selector: 'section[data-route="pages/index/index"] [data-test="cate-name"]', text: NAME, mark: 'morvex-bank-ready' }
 
     // the app makes its database; both pages then read it
     await page.goto(server.url)
     await page.waitForSelector('section.mx-screen:visible')
-    for (const n of [1000, 5000, 20000]) {
+    for (const n of (process.env.SIZES ?? '1000,5000,20000').split(',').map(Number)) {
       const bank = syntheticBank(n)
-      for (const answered of n >= 15000 ? [0, 15000] : [0]) {
+      for (const answered of n >= 15000 && !process.env.SIZES ? [0, 15000] : [0]) {
         await writeStored(page, stored(bank, studied(bank, answered)))
-        const floor = await timeTo(server.url + 'bench-floor.html', '#floor')
-        const floorHeap = await heapNow()
-        const app = await timeTo(server.url + '#/pages/index/index', home)
-        const appHeap = await heapNow()
+        // floor and app in turns, so both see the same load on the machine
+        const floor: Array<{ painted: number; ready: number; longest: number }> = []
+        const app: typeof floor = []
+        let floorHeap = 0
+        let appHeap = 0
+        for (let i = 0; i < RUNS; i++) {
+          floor.push(await launchOnce(server.url + 'bench-floor.html', floorTarget))
+          if (i === RUNS - 1) floorHeap = await heapNow()
+          app.push(await launchOnce(server.url + '#/pages/index/index', homeTarget))
+          if (i === RUNS - 1) appHeap = await heapNow()
+        }
         const label = `${n}-question bank${answered ? `, ${answered} answers` : ''}`
-        r.report({ name: `launch to home tab, ${label} (4x CPU throttling)`, value: app, unit: 'ms', baseline: floor, baselineName: 'bare page reading the same bank from IndexedDB into the same Map' })
+        const floorReady = median(floor.map((f) => f.ready))
+        r.report({ name: `launch to home tab painted, ${label} (4x CPU throttling)`, value: median(app.map((a) => a.painted)), unit: 'ms', baseline: median(floor.map((f) => f.painted)), baselineName: 'bare page reading the same bank from IndexedDB into the same Map, painted' })
+        r.report({ name: `launch to bank ready (screens that read it may open), ${label}`, value: median(app.map((a) => a.ready)), unit: 'ms', baseline: floorReady, baselineName: 'the bare page with its Map built' })
+        r.report({ name: `longest main-thread task during launch, ${label}`, value: median(app.map((a) => a.longest)), unit: 'ms', baseline: median(floor.map((f) => f.longest)), baselineName: "the bare page's" })
         r.report({ name: `JS heap after launch, ${label}`, value: appHeap, unit: 'MB', baseline: floorHeap, baselineName: 'the bare page holding the same Map' })
       }
     }
@@ -123,9 +191,13 @@ export default async function (r: Reporter) {
       const del = indexedDB.deleteDatabase('morvex')
       del.onsuccess = del.onerror = del.onblocked = ok
     }))
-    const emptyFloor = await timeTo(server.url + 'bench-bare.html', '#bare')
-    const empty = await timeTo(server.url + '#/pages/index/index', 'section.mx-screen:visible .mx-body > *:visible')
-    r.report({ name: 'launch to first screen, nothing stored (4x CPU throttling)', value: empty, unit: 'ms', baseline: emptyFloor, baselineName: 'bare page' })
+    const bare: number[] = []
+    const empty: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      bare.push((await launchOnce(server.url + 'bench-bare.html', { selector: '#bare', text: 'bare', mark: '' })).painted)
+      empty.push((await launchOnce(server.url + '#/pages/index/index', { selector: 'section.mx-screen .mx-body > *', text: '', mark: '' })).painted)
+    }
+    r.report({ name: 'launch to first screen painted, nothing stored (4x CPU throttling)', value: median(empty), unit: 'ms', baseline: median(bare), baselineName: 'bare page' })
     await context.close()
   } finally {
     await browser.close()

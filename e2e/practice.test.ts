@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { active, back, bankOf, steady, catalogue, phoneWith, position, readStored, route, startServer, swipe, toasts, topScreen, type Bank, type RunningServer } from './rig'
+import { active, back, bankOf, chosenCategory, steady, catalogue, openPhone, phoneWith, position, readStored, route, startServer, swipe, toasts, topScreen, type Bank, type RunningServer } from './rig'
 
 interface Q {
   question_id: number
@@ -278,6 +278,34 @@ describe('practice on a phone', () => {
     await expect.poll(() => topScreen(page).innerText()).toContain('暂无收藏')
     expect(await readStored(page, 'delstar' + cid)).toBeUndefined()
     expect(await readStored(page, 'starids' + cid)).toEqual([])
+  })
+
+  it('opened straight away while the bank is still being read, shows home, then the full run: never an empty one', async () => {
+    // every message of the app's workers (the bank arrives through one) waits until the test lets it through
+    const hold = `(() => {
+      let let_through
+      const gate = new Promise((ok) => (let_through = ok))
+      window.__letBankThrough = () => let_through()
+      const Real = window.Worker
+      window.Worker = class extends Real {
+        set onmessage(fn) { super.onmessage = (ev) => gate.then(() => fn(ev)) }
+        get onmessage() { return super.onmessage }
+      }
+    })()`
+    const { storage } = await chosenCategory(server, cid)
+    const { page, context } = await openPhone(server.url + 'morvex-settings.json', { storage })
+    await context.addInitScript({ content: hold })
+    await page.goto(`${server.url}#/pages/moni/moni?mode=1&qtype=1`)
+    const home = page.locator('section.mx-screen[data-route="pages/index/index"]:visible [data-test="cate-name"]')
+    await expect.poll(() => home.count()).toBe(1)
+    // a good while for a wrong screen to show up
+    await page.waitForTimeout(1000)
+    expect(await route(page)).toBe('pages/index/index')
+    expect(await page.locator('section.mx-screen[data-route="pages/moni/moni"]').count()).toBe(0)
+    await page.evaluate(() => (window as unknown as { __letBankThrough: () => void }).__letBankThrough())
+    await expect.poll(() => route(page)).toBe('pages/moni/moni')
+    await expect.poll(() => position(page)).toBe(`1/${bank.qid_1.length}`)
+    expect(await active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
   })
 
   it('draws the practice screen at the font size chosen in the settings', async () => {

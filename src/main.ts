@@ -21,9 +21,8 @@ import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
 import { WebHttp } from './platform/http-web'
 import { MemoryStorage } from './platform/storage-memory'
 import { WebStorage } from './platform/storage-web'
-import { bankKeys } from './store/bank'
-import { CATEGORY_KEY, isLargeKey } from './store/keys'
-import { toCategory } from './store/category'
+import { readInParts } from './platform/large-read'
+import { isLargeKey } from './store/keys'
 import { flushOutbox, hasPendingReports } from './store/exam'
 import { flushReports, hasPendingQuestionReports } from './store/reports'
 import './style.css'
@@ -46,14 +45,8 @@ const NO_STORAGE_TEXT = '此浏览器不允许保存数据（如无痕模式）�
 /** IndexedDB, or memory for this visit where the browser has none or refuses it (private windows, blocked storage). */
 async function openStorage(): Promise<{ storage: WebStorage | MemoryStorage; kept: boolean }> {
   try {
-    // Only the current category's bank is read at boot; the others stay on disk.
-    const storage = await WebStorage.open({
-      isLarge: isLargeKey,
-      preloadBank: (kv) => {
-        const c = toCategory(kv.get(CATEGORY_KEY))
-        return c ? bankKeys(c.id).list : undefined
-      },
-    })
+    // Boot reads the small values only; the current bank is read after the first paint.
+    const storage = await WebStorage.open({ isLarge: isLargeKey, readLarge: readInParts })
     return { storage, kept: true }
   } catch (e) {
     console.warn('no IndexedDB, progress lives in memory for this visit', e)
@@ -65,9 +58,9 @@ async function boot() {
   let storageRef: WebStorage | MemoryStorage | null = null
   let unmount: (() => void) | null = null
   const entry = entryUrlOf(window.location.hash)
-  // The entry screen, the tabs and the screen being restored are fetched while the lock and the stored values are read;
-  // the others load when first opened.
-  const screensReady = preloadScreens([ENTRY_ROUTE, ...TABS.map((t) => t.route), parseUrl(entry).route])
+  // The entry screen and the screen being restored are fetched while the lock and the stored values are read,
+  // the other tabs once the first screen is painted; the others load when first opened.
+  const screensReady = preloadScreens([ENTRY_ROUTE, parseUrl(entry).route], true)
   await acquireAppTab({
     onBusy: (takeOver) => {
       const box = notice('Morvex 已在另一个标签页中打开', '在此处继续使用', () => {
@@ -106,7 +99,11 @@ async function boot() {
   )
   await screensReady
   setupInstallInvite(ctx)
-  launch(ctx, entry)
+  let paintedNow = () => {}
+  const painted = new Promise<void>((ok) => (paintedNow = ok))
+  launch(ctx, entry, painted)
+  // for the launch benchmark: when the screens that read the bank may open
+  void ctx.index.ready().then(() => performance.mark('morvex-bank-ready'))
   void finishWebLogin(ctx)
   attachHistory(ctx.nav)
   window.addEventListener('online', () => {
@@ -115,6 +112,9 @@ async function boot() {
   })
   const vueApp = createApp(App, { ctx })
   vueApp.mount('#app')
+  // the frame after the mount is painted by the time a task queued from it runs
+  requestAnimationFrame(() => setTimeout(paintedNow, 0))
+  void painted.then(() => preloadScreens(TABS.map((t) => t.route)))
   unmount = () => vueApp.unmount()
   if (!kept) void ctx.feedback.modal({ title: '提示', content: NO_STORAGE_TEXT, showCancel: false, confirmText: '知道了' })
 

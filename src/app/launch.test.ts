@@ -67,6 +67,69 @@ describe('launch', () => {
   })
 })
 
+describe('a bank still being read from disk at launch', () => {
+  const bank = bankPayload([{ question_id: 1 }, { question_id: 2 }, { question_id: 3 }]).data
+  /** a phone whose bank is on disk only, its read held until `release` is called */
+  function phone() {
+    const app = createTestApp({ storage: { category: { id: 7, name: 'x', count: 3 }, q_7: bank.question_list, qid_7: bank.question_id, qid_1_7: bank.qid_1 } })
+    app.storage.release('q_7')
+    let release: (ok: boolean) => void = () => {}
+    const get = app.storage.get.bind(app.storage)
+    vi.spyOn(app.storage, 'get').mockImplementation((key) =>
+      key === 'q_7' ? new Promise((ok, ko) => (release = (fine) => (fine ? ok(get(key)) : ko(new Error('disk'))))) : get(key),
+    )
+    app.launch()
+    return { app, release: (fine = true) => release(fine) }
+  }
+  type Moni = { state: { loaded: boolean; empty: boolean; idarr: unknown[] } }
+
+  it('paints home from the small values and keeps practice closed until the bank is indexed, then opens it full', async () => {
+    const { app, release } = phone()
+    expect(app.route).toBe('pages/index/index')
+    expect(app.top<{ state: { questionnum: number; cateName: string } }>().state).toMatchObject({ questionnum: 3, cateName: 'x' })
+    expect(app.ctx.index.loading).toBe(true)
+    app.nav.open('pages/moni/moni?mode=1&qtype=1')
+    await app.tick(10)
+    // no empty run meanwhile: the screen is not open at all
+    expect(app.route).toBe('pages/index/index')
+    release()
+    await app.tick(10)
+    expect(app.route).toBe('pages/moni/moni')
+    expect(app.top<Moni>().state).toMatchObject({ loaded: true, empty: false })
+    expect(app.top<Moni>().state.idarr).toHaveLength(3)
+  })
+
+  it('lets every screen that reads no bank open at once meanwhile', async () => {
+    const { app } = phone()
+    app.nav.open('pages/chapter/chapter?mode=1')
+    expect(app.route).toBe('pages/chapter/chapter')
+  })
+
+  it('opens the waiting screen on an empty index when the read fails, instead of hanging', async () => {
+    const { app, release } = phone()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    app.nav.open('pages/moni/moni?mode=1&qtype=1')
+    await app.tick(10)
+    release(false)
+    await app.tick(10)
+    expect(app.route).toBe('pages/moni/moni')
+    expect(app.ctx.index.loading).toBe(false)
+  })
+
+  it('keeps a bank downloaded meanwhile: the late read of the old one is dropped', async () => {
+    const { app, release } = phone()
+    const fresh = bankPayload([{ question_id: 9 }]).data
+    app.storage.setSync('q_7', fresh.question_list)
+    app.storage.setSync('qid_7', fresh.question_id)
+    app.ctx.index.initQuestions('q_7', 'qid_7')
+    await app.tick(10)
+    release()
+    await app.tick(10)
+    expect(app.ctx.index.size).toBe(1)
+    expect(app.ctx.index.peek(9)).toBeDefined()
+  })
+})
+
 describe('a screen no longer on top', () => {
   // A late answer of a screen the user left must land nowhere: no toast over another
   // screen, no hiding of another screen's indicator, no navigation from under it.

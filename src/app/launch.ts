@@ -38,7 +38,8 @@ export function createAppContext(p: PlatformParts, settings: Settings): AppConte
   const ctx = {} as AppContext
   const loading = { owner: null as number | null }
   const nav = new Navigator(screenByRoute, (route) => {
-    const logic = screenLogic(route)
+    // A screen that reads the bank opens once the bank read at launch is indexed, never on a half-built index.
+    const logic = screenLogic(route, index.loading ? index.ready() : null)
     const bind = (create: ScreenFactory) => (handle: PageHandle) => create(screenContext(ctx, handle, loading), handle)
     return logic instanceof Promise ? logic.then(bind) : bind(logic)
   })
@@ -107,12 +108,18 @@ function screenContext(ctx: AppContext, handle: PageHandle, loading: { owner: nu
   return Object.assign(Object.create(ctx) as AppContext, { feedback, nav })
 }
 
-/** Indexes the current category's bank, then opens the entry screen. */
-export function launch(ctx: AppContext, entryUrl: string = ENTRY_ROUTE): void {
+/**
+ * Opens the entry screen and indexes the current category's bank: at once when
+ * memory holds it, else read from disk once `painted` settles (the home screen
+ * needs only small values), screens that read the bank waiting for it.
+ */
+export function launch(ctx: AppContext, entryUrl: string = ENTRY_ROUTE, painted: Promise<void> = Promise.resolve()): void {
   const category = readCategory(ctx.storage)
   if (category) {
     const keys = bankKeys(category.id)
-    ctx.index.initAllQuestionFromStorage(keys.list, keys.ids)
+    const onDiskOnly = ctx.storage.getSync(keys.list) === undefined && ctx.storage.keys().includes(keys.list)
+    if (onDiskOnly) void ctx.index.loadFromStorage(keys.list, keys.ids, painted)
+    else ctx.index.initAllQuestionFromStorage(keys.list, keys.ids)
     ctx.nav.switchTab(ENTRY_ROUTE)
   } else {
     // With no category the home screen would only give way to the catalogue: open it at once,

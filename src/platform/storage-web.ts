@@ -14,6 +14,8 @@ export interface WebStorageOptions {
   isLarge: (key: string) => boolean
   /** the one large key to load at boot besides the small values, if known */
   preloadBank?: (kv: Map<string, unknown>) => string | undefined
+  /** reads a large value off the main thread (database, store, key); a direct read when it fails */
+  readLarge?: (db: string, store: string, key: string) => Promise<unknown>
 }
 
 /**
@@ -35,6 +37,7 @@ export class WebStorage implements Storage {
   private constructor(
     private db: IDBPDatabase,
     private isLarge: (key: string) => boolean,
+    private readLarge?: (db: string, store: string, key: string) => Promise<unknown>,
   ) {}
 
   static async open(options: WebStorageOptions): Promise<WebStorage> {
@@ -44,7 +47,7 @@ export class WebStorage implements Storage {
         d.createObjectStore(BANKS)
       },
     })
-    const s = new WebStorage(db, options.isLarge)
+    const s = new WebStorage(db, options.isLarge, options.readLarge)
     const tx = db.transaction([KV, BANKS], 'readonly')
     const kvStore = tx.objectStore(KV)
     const [keys, values, bankKeys] = await Promise.all([
@@ -80,7 +83,7 @@ export class WebStorage implements Storage {
   }
   async get(key: string): Promise<unknown> {
     if (this.mem.has(key) || !this.onDisk.has(key)) return this.mem.get(key)
-    const v = await this.db.get(BANKS, key)
+    const v = this.readLarge ? await this.readLarge(DB_NAME, BANKS, key).catch(() => this.db.get(BANKS, key)) : await this.db.get(BANKS, key)
     if (!this.latest.has(key) && !this.mem.has(key)) {
       this.mem.set(key, v)
       this.durable.set(key, v)
