@@ -59,6 +59,21 @@ describe('bank CLI', () => {
     expect(out.join('\n')).toContain('imported 2 questions')
   })
 
+  it('should say what a new version changed, keep the version for the same bank again, and list the versions', async () => {
+    const file = join(dir, 'bank.json')
+    const one = { type: 1, question: '单选题一', options: { A: '甲', B: '乙' }, answer: 'A' }
+    const two = { type: 3, question: '判断题一', options: { A: '正确', B: '错误' }, answer: 'B' }
+    writeFileSync(file, JSON.stringify([one, two]))
+    expect(await run('import', '104', file)).toBe(0)
+    writeFileSync(file, JSON.stringify([{ ...one, answer: 'B' }, { type: 3, question: '判断题二', options: { A: '正确', B: '错误' }, answer: 'A' }]))
+    expect(await run('import', '104', file)).toBe(0)
+    expect(out.at(-1)).toContain('bank version 2: 1 added, 1 changed (1 of them in the answer), 1 removed')
+    expect(await run('import', '104', file)).toBe(0)
+    expect(out.at(-1)).toContain('no change: bank version 2 stays')
+    expect(await run('versions', '104')).toBe(0)
+    expect(out.slice(-2)).toEqual([expect.stringMatching(/^2\t\d{4}-.*\t1 added, 1 changed, 1 removed$/), expect.stringMatching(/^1\t.*\t2 added, 0 changed, 0 removed$/)])
+  })
+
   it('should read a spreadsheet by its Chinese headers and report bad rows by sheet row, importing nothing', async () => {
     const wb = new ExcelJS.Workbook()
     const ws = wb.addWorksheet('题库')
@@ -143,6 +158,7 @@ describe('bank CLI', () => {
     [['generate', '104', '12x'], 'N must be a whole number'],
     [['reports', 'x1'], 'categoryId must be a number'],
     [['reports', '999'], 'category 999 does not exist'],
+    [['versions', 'x'], 'categoryId must be a number'],
     [['frobnicate'], 'usage:'],
   ])('should refuse %j with a clear message', async (argv, message) => {
     expect(await run(...argv.map((a) => (a === 'bank.txt' ? join(dir, a) : a)))).toBe(1)

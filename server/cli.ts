@@ -3,7 +3,7 @@ import { loadConfig } from './config'
 import { openConfigured, type Db } from './db/index'
 import { readBankFile } from './lib/bank-file'
 import { syntheticBank } from './lib/synthetic-bank'
-import { categoriesWithCounts, categoryById, replaceBank } from './repos/catalogue'
+import { bankHistory, categoriesWithCounts, categoryById, replaceBank, type SwapResult } from './repos/catalogue'
 import { KIND_LABELS, reportGroups } from './repos/reports'
 import { seedIfEmpty } from './seed/index'
 
@@ -12,6 +12,7 @@ const USAGE = `usage:
   npm run bank -- generate <categoryId> <N>                          a synthetic bank of N questions
   npm run bank -- list                                               categories and their bank sizes
   npm run bank -- reports [categoryId]                               reported questions, the latest first
+  npm run bank -- versions <categoryId>                              a bank's versions and what each changed
 Spreadsheets: first sheet, header row with 题型/type, 题目/question, A..E, 答案/answer, 解析/comments.
 The database is DATA_DIR/morvex.sqlite (DATA_DIR defaults to ./data), or PostgreSQL at DATABASE_URL when set.`
 
@@ -39,6 +40,11 @@ async function categoryArg(db: Db, raw: string | undefined, io: CliIo): Promise<
     return null
   }
   return id
+}
+
+function changeLine(r: SwapResult): string {
+  if (r.unchanged) return `no change: bank version ${r.version} stays`
+  return `bank version ${r.version}: ${r.added} added, ${r.changed} changed (${r.answer} of them in the answer), ${r.removed} removed`
 }
 
 /** Runs one bank command against `db`; returns the process exit code. */
@@ -74,7 +80,7 @@ export async function runCommand(db: Db, argv: string[], io: CliIo = consoleIo):
       }
       // staged in short transactions, then swapped in by one: a running server keeps taking hand-ins
       const r = await replaceBank(db, id, bank.questions)
-      io.out(`category ${id}: imported ${r.count} questions (${r.kept} kept their ids), bank version ${r.version}`)
+      io.out(`category ${id}: imported ${r.count} questions (${r.kept} kept their ids), ${changeLine(r)}`)
       return 0
     }
     case 'generate': {
@@ -86,7 +92,15 @@ export async function runCommand(db: Db, argv: string[], io: CliIo = consoleIo):
         return 1
       }
       const r = await replaceBank(db, id, syntheticBank(n))
-      io.out(`category ${id}: generated ${r.count} questions, bank version ${r.version}`)
+      io.out(`category ${id}: generated ${r.count} questions, ${changeLine(r)}`)
+      return 0
+    }
+    case 'versions': {
+      const id = await categoryArg(db, args[0], io)
+      if (id === null) return 1
+      const rows = await bankHistory(db, id)
+      if (!rows.length) io.out(`category ${id}: no recorded versions`)
+      for (const v of rows) io.out(`${v.version}\t${new Date(Number(v.created_at)).toISOString()}\t${v.added} added, ${v.changed} changed, ${v.removed} removed`)
       return 0
     }
     case 'reports': {

@@ -659,6 +659,52 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX question_reports_question ON question_reports(category_id, question_id, kind)`,
     ],
   },
+  {
+    version: 15,
+    name: 'bank changes per version',
+    owner: 'repos/catalogue',
+    tables: ['bank_history', 'bank_changes'],
+    // what each new version of a bank added, changed and removed, so a phone learns what an update brings;
+    // a version from before this step has no row in bank_history, and a summary across it is unknown
+    sqlite: [
+      `CREATE TABLE bank_history (
+        category_id INTEGER NOT NULL,
+        version INTEGER NOT NULL,
+        added INTEGER NOT NULL,
+        changed INTEGER NOT NULL,
+        removed INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (category_id, version)
+      )`,
+      `CREATE TABLE bank_changes (
+        category_id INTEGER NOT NULL,
+        version INTEGER NOT NULL,
+        question_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        fields INTEGER NOT NULL,
+        PRIMARY KEY (category_id, version, question_id)
+      )`,
+    ],
+    pg: [
+      `CREATE TABLE bank_history (
+        category_id INTEGER NOT NULL,
+        version INTEGER NOT NULL,
+        added INTEGER NOT NULL,
+        changed INTEGER NOT NULL,
+        removed INTEGER NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (category_id, version)
+      )`,
+      `CREATE TABLE bank_changes (
+        category_id INTEGER NOT NULL,
+        version INTEGER NOT NULL,
+        question_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        fields INTEGER NOT NULL,
+        PRIMARY KEY (category_id, version, question_id)
+      )`,
+    ],
+  },
 ]
 
 const PG_LOCK = 7_316_001

@@ -64,7 +64,8 @@ export class BankCache {
       version: await bankVersion(s, categoryId),
       payload: await bankPayload(s, categoryId),
     }))
-    const identity = Buffer.from(JSON.stringify(ok(payload)))
+    // the version rides along, so the phone knows which one it holds
+    const identity = Buffer.from(JSON.stringify(ok({ ...payload, version })))
     const hash = createHash('sha1').update(identity).digest('hex').slice(0, 16)
     const [gz, br] = await Promise.all([
       gzipAsync(identity, { level: 6 }),

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/engine'
 import { indexRowsOf, reindexFromStaging } from './search'
 
-// Tables owned here: subjects, categories, questions, bank_versions, app_info, bank_staging (db/migrations.ts).
+// Tables owned here: subjects, categories, questions, bank_versions, app_info, bank_staging, bank_history, bank_changes (db/migrations.ts).
 
 export type QuestionType = 1 | 2 | 3
 
@@ -329,13 +329,33 @@ async function assignIds(db: Db, categoryId: number, importId: string): Promise<
  * transactions of its own: until it has, a keyword or photo search of that
  * bank may miss its questions (a restart finishes an index left half-done).
  */
-export async function swapInBank(db: Db, categoryId: number, importId: string): Promise<{ count: number; kept: number; version: number }> {
+export async function swapInBank(db: Db, categoryId: number, importId: string): Promise<SwapResult> {
   const base = await bankVersion(db, categoryId)
   await assignIds(db, categoryId, importId)
   let oldIds: number[] = []
-  const swapped = await db.tx(async (t) => {
+  const swapped = await db.tx(async (t): Promise<SwapResult> => {
     if (!(await categoryById(t, categoryId))) throw new Error(`category ${categoryId} does not exist`)
-    if ((await bankVersion(t, categoryId)) !== base) await assignIds(t, categoryId, importId)
+    const current = await bankVersion(t, categoryId)
+    if (current !== base) await assignIds(t, categoryId, importId)
+    const diff = await stagedDiff(t, categoryId, importId)
+    const kept = (await t.get<{ n: number }>('SELECT COUNT(question_id) AS n FROM bank_staging WHERE import_id = ?', [importId]))!.n
+    // the same questions in the same order: no new version, nothing for phones to fetch
+    if (current > 0 && !diff.added && !diff.changed && !diff.removed && !diff.moved) {
+      return { count: kept, kept, version: current, unchanged: true, added: 0, changed: 0, answer: 0, removed: 0 }
+    }
+    const version = current + 1
+    // what the new version changes, by question id, while the old rows are still there
+    await t.run(
+      `INSERT INTO bank_changes (category_id, version, question_id, kind, fields)
+       SELECT ?, ?, q.question_id, 'removed', 0 FROM questions q
+        WHERE q.category_id = ? AND NOT EXISTS (SELECT 1 FROM bank_staging s WHERE s.import_id = ? AND s.question_id = q.question_id)`,
+      [categoryId, version, categoryId, importId],
+    )
+    await t.run(
+      `INSERT INTO bank_changes (category_id, version, question_id, kind, fields)
+       SELECT ?, ?, d.question_id, 'changed', d.fields FROM (${CHANGED_FIELDS_SQL}) d WHERE d.fields <> 0`,
+      [categoryId, version, importId, categoryId],
+    )
     oldIds = (await t.all<{ question_id: number }>('SELECT question_id FROM questions WHERE category_id = ?', [categoryId])).map((r) => r.question_id)
     await t.run('DELETE FROM questions WHERE category_id = ?', [categoryId])
     // a new question takes a fresh id from the table's own counter
@@ -347,21 +367,134 @@ export async function swapInBank(db: Db, categoryId: number, importId: string): 
          FROM bank_staging s WHERE s.import_id = ? ORDER BY s.position`,
       [categoryId, importId],
     )
-    const kept = (await t.get<{ n: number }>('SELECT COUNT(question_id) AS n FROM bank_staging WHERE import_id = ?', [importId]))!.n
     await t.run(
-      `INSERT INTO bank_versions (category_id, version) VALUES (?, 1)
-       ON CONFLICT (category_id) DO UPDATE SET version = bank_versions.version + 1`,
-      [categoryId],
+      `INSERT INTO bank_changes (category_id, version, question_id, kind, fields)
+       SELECT ?, ?, q.question_id, 'added', 0 FROM questions q
+        WHERE q.category_id = ? AND NOT EXISTS (SELECT 1 FROM bank_staging s WHERE s.import_id = ? AND s.question_id = q.question_id)`,
+      [categoryId, version, categoryId, importId],
     )
-    return { count: inserted.changes, kept, version: await bankVersion(t, categoryId) }
+    await t.run(
+      `INSERT INTO bank_history (category_id, version, added, changed, removed, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      [categoryId, version, diff.added, diff.changed, diff.removed, Date.now()],
+    )
+    await t.run(
+      `INSERT INTO bank_versions (category_id, version) VALUES (?, ?)
+       ON CONFLICT (category_id) DO UPDATE SET version = excluded.version`,
+      [categoryId, version],
+    )
+    return { count: inserted.changes, kept, version, unchanged: false, added: diff.added, changed: diff.changed, answer: diff.answer, removed: diff.removed }
   })
-  await reindexFromStaging(db, categoryId, importId, oldIds, swapped.version)
+  if (!swapped.unchanged) await reindexFromStaging(db, categoryId, importId, oldIds, swapped.version)
   await dropStaging(db, importId)
   return swapped
 }
 
+/** What changed in a kept question, as bits. The stem is its identity (a new stem is a new question), so it is not among them. */
+export const CHANGED = { options: 1, answer: 2, comments: 4, media: 8 } as const
+
+// per kept question (staged with an old id): which of its fields differ from the stored row
+const CHANGED_FIELDS_SQL = `SELECT q.question_id, q.position <> s.position AS moved,
+    (CASE WHEN q.options <> s.options THEN ${CHANGED.options} ELSE 0 END)
+  + (CASE WHEN q.answer <> s.answer THEN ${CHANGED.answer} ELSE 0 END)
+  + (CASE WHEN q.comments <> s.comments THEN ${CHANGED.comments} ELSE 0 END)
+  + (CASE WHEN q.media <> s.media THEN ${CHANGED.media} ELSE 0 END) AS fields
+   FROM questions q JOIN bank_staging s ON s.import_id = ? AND s.question_id = q.question_id
+  WHERE q.category_id = ?`
+
+export interface SwapResult {
+  count: number
+  kept: number
+  version: number
+  /** the import held the bank as it was: the version stays */
+  unchanged: boolean
+  added: number
+  /** kept questions whose options, answer, explanation or picture changed */
+  changed: number
+  /** of those, the ones whose answer changed */
+  answer: number
+  removed: number
+}
+
+/** Counts of what a staged import adds, changes and removes against the stored bank. */
+async function stagedDiff(db: Db, categoryId: number, importId: string) {
+  const kept = await db.get<{ changed: number | null; answer: number | null; moved: number | null }>(
+    `SELECT SUM(CASE WHEN d.fields <> 0 THEN 1 ELSE 0 END) AS changed,
+            SUM(CASE WHEN (d.fields & ${CHANGED.answer}) <> 0 THEN 1 ELSE 0 END) AS answer,
+            SUM(CASE WHEN d.moved THEN 1 ELSE 0 END) AS moved
+       FROM (${CHANGED_FIELDS_SQL}) d`,
+    [importId, categoryId],
+  )
+  const added = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bank_staging WHERE import_id = ? AND question_id IS NULL', [importId])
+  const removed = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM questions q
+      WHERE q.category_id = ? AND NOT EXISTS (SELECT 1 FROM bank_staging s WHERE s.import_id = ? AND s.question_id = q.question_id)`,
+    [categoryId, importId],
+  )
+  return {
+    added: Number(added!.n),
+    removed: Number(removed!.n),
+    changed: Number(kept?.changed ?? 0),
+    answer: Number(kept?.answer ?? 0),
+    moved: Number(kept?.moved ?? 0),
+  }
+}
+
+/** What a phone holding version `since` of a bank gets by updating to the current one. */
+export interface BankChangeSummary {
+  version: number
+  since: number
+  /** every version in between was recorded; otherwise the counts are 0 and say nothing */
+  known: boolean
+  added: number
+  changed: number
+  answer: number
+  removed: number
+}
+
+/**
+ * The changes between two versions, folded per question: added then changed
+ * counts as added, added then removed as nothing, changed then removed as
+ * removed. Versions never change once written, so the answer for a pair is
+ * the same forever. `version` is the current one when the caller has read it.
+ */
+export async function bankChangesSince(db: Db, categoryId: number, since: number, version?: number): Promise<BankChangeSummary> {
+  version ??= await bankVersion(db, categoryId)
+  const none = { version, since, known: false, added: 0, changed: 0, answer: 0, removed: 0 }
+  if (since > version) return none
+  if (since === version) return { ...none, known: true }
+  const recorded = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bank_history WHERE category_id = ? AND version > ? AND version <= ?', [categoryId, since, version])
+  if (Number(recorded!.n) !== version - since) return none
+  const r = await db.get<{ added: number | null; changed: number | null; answer: number | null; removed: number | null }>(
+    `SELECT SUM(CASE WHEN a = 1 AND r = 0 THEN 1 ELSE 0 END) AS added,
+            SUM(CASE WHEN a = 0 AND r = 0 THEN 1 ELSE 0 END) AS changed,
+            SUM(CASE WHEN a = 0 AND r = 0 AND ans = 1 THEN 1 ELSE 0 END) AS answer,
+            SUM(CASE WHEN a = 0 AND r = 1 THEN 1 ELSE 0 END) AS removed
+       FROM (SELECT question_id,
+                    MAX(CASE WHEN kind = 'added' THEN 1 ELSE 0 END) AS a,
+                    MAX(CASE WHEN kind = 'removed' THEN 1 ELSE 0 END) AS r,
+                    MAX(CASE WHEN kind = 'changed' AND (fields & ${CHANGED.answer}) <> 0 THEN 1 ELSE 0 END) AS ans
+               FROM bank_changes WHERE category_id = ? AND version > ? AND version <= ?
+              GROUP BY question_id) x`,
+    [categoryId, since, version],
+  )
+  return {
+    version,
+    since,
+    known: true,
+    added: Number(r?.added ?? 0),
+    changed: Number(r?.changed ?? 0),
+    answer: Number(r?.answer ?? 0),
+    removed: Number(r?.removed ?? 0),
+  }
+}
+
+/** A category's recorded versions, newest first. */
+export function bankHistory(db: Db, categoryId: number): Promise<Array<{ version: number; added: number; changed: number; removed: number; created_at: number }>> {
+  return db.all('SELECT version, added, changed, removed, created_at FROM bank_history WHERE category_id = ? ORDER BY version DESC', [categoryId])
+}
+
 /** Replaces a category's bank with `questions`, in their order: staged, then swapped in. */
-export async function replaceBank(db: Db, categoryId: number, questions: readonly QuestionInput[]): Promise<{ count: number; kept: number; version: number }> {
+export async function replaceBank(db: Db, categoryId: number, questions: readonly QuestionInput[]): Promise<SwapResult> {
   if (!(await categoryById(db, categoryId))) throw new Error(`category ${categoryId} does not exist`)
   return swapInBank(db, categoryId, await stageBank(db, questions))
 }

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bankPayload, questionCount, replaceBank } from '../repos/catalogue'
+import { bankPayload, bankVersion, questionCount, replaceBank, type QuestionInput } from '../repos/catalogue'
 import { buildTestApp, fixtureBank, type TestApp } from '../test-helper'
 
 const AUTH = '/routine/auth_api'
@@ -99,7 +99,7 @@ describe('bank download', () => {
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)
     expect(changed.json().data.question_list).toHaveLength(2)
-    expect(changed.json().data).toEqual(await bankPayload(t.db, 101))
+    expect(changed.json().data).toEqual({ ...(await bankPayload(t.db, 101)), version: await bankVersion(t.db, 101) })
   })
 
   it('should keep the ids of unchanged questions when a bank is replaced', async () => {
@@ -115,13 +115,91 @@ describe('bank download', () => {
   it('should answer an empty bank for a category that has no questions yet', async () => {
     const res = await download({}, 104)
     expect(res.statusCode).toBe(200)
-    expect(res.json().data).toEqual({ question_list: [], question_id: [], qid_1: [], qid_2: [], qid_3: [], qid_3A: [], qid_3B: [] })
+    expect(res.json().data).toEqual({ question_list: [], question_id: [], qid_1: [], qid_2: [], qid_3: [], qid_3A: [], qid_3B: [], version: 0 })
   })
 
   it('should answer HTTP 404 in the envelope for an unknown category', async () => {
     const res = await download({}, 999)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 404, msg: '题库不存在', data: null })
+  })
+})
+
+describe('bank versions and what they change', () => {
+  let t: TestApp
+  beforeEach(async () => (t = await buildTestApp({ banks: { 101: fixtureBank() } })))
+  afterEach(() => t.close())
+
+  const changes = (since: number | string, headers: Record<string, string> = {}, cateid: number | string = 101) =>
+    t.app.inject({ url: `${AUTH}/get_bank_changes?cateid=${cateid}&since=${since}`, headers })
+  const summary = async (since: number) => (await changes(since)).json().data
+
+  // the fixture with its first question's answer changed, its second's options, the third removed and one added
+  function secondVersion(): QuestionInput[] {
+    const [single, multi, , other, judge] = fixtureBank()
+    return [
+      { ...single, answer: 'A' },
+      { ...multi, options: { ...multi.options, C: '绝缘杆' } },
+      other,
+      judge,
+      { type: 3, question: '电气设备着火可以用水扑灭。', options: { A: '正确', B: '错误' }, answer: 'B', comments: '', media: '' },
+    ]
+  }
+
+  it('should record each import as a version and sum up, per question, what it brings to a phone holding an older one', async () => {
+    const v1 = await bankVersion(t.db, 101)
+    const r = await replaceBank(t.db, 101, secondVersion())
+    expect(r).toMatchObject({ version: v1 + 1, unchanged: false, added: 1, changed: 2, answer: 1, removed: 1 })
+    expect(await summary(v1)).toEqual({ cateid: 101, version: v1 + 1, since: v1, known: true, added: 1, changed: 2, answer: 1, removed: 1 })
+    expect(await summary(v1 + 1)).toMatchObject({ version: v1 + 1, known: true, added: 0, changed: 0, removed: 0 })
+
+    // a third version takes the added one out again and the changed multiple choice with it
+    const [single, , other, judge] = secondVersion()
+    expect(await replaceBank(t.db, 101, [single, other, judge])).toMatchObject({ version: v1 + 2, added: 0, changed: 0, removed: 2 })
+    // from the first: the added question never reached the phone, the changed one is gone, the answer change stays
+    expect(await summary(v1)).toMatchObject({ version: v1 + 2, known: true, added: 0, changed: 1, answer: 1, removed: 2 })
+    expect(await summary(v1 + 1)).toMatchObject({ known: true, added: 0, changed: 0, removed: 2 })
+  })
+
+  it('should keep the version when an import holds the same questions in the same order, and make one when only the order changed', async () => {
+    const v1 = await bankVersion(t.db, 101)
+    const payload = await bankPayload(t.db, 101)
+    expect(await replaceBank(t.db, 101, fixtureBank())).toMatchObject({ version: v1, unchanged: true })
+    expect(await bankPayload(t.db, 101)).toEqual(payload)
+    const reversed = await replaceBank(t.db, 101, fixtureBank().reverse())
+    expect(reversed).toMatchObject({ version: v1 + 1, unchanged: false, added: 0, changed: 0, removed: 0 })
+    expect(await summary(v1)).toMatchObject({ known: true, added: 0, changed: 0, removed: 0 })
+  })
+
+  it('should say the changes are unknown across versions it has no record of, and for a version it never made', async () => {
+    const v1 = await bankVersion(t.db, 101)
+    await replaceBank(t.db, 101, secondVersion())
+    await t.db.run('DELETE FROM bank_history WHERE category_id = 101 AND version = ?', [v1 + 1])
+    expect(await summary(v1)).toMatchObject({ version: v1 + 1, known: false, added: 0, changed: 0 })
+    expect(await summary(v1 + 5)).toMatchObject({ version: v1 + 1, since: v1 + 5, known: false })
+  })
+
+  it('should answer 304 while the version stays, and the new summary once it moves', async () => {
+    const v1 = await bankVersion(t.db, 101)
+    const first = await changes(v1)
+    expect(first.headers['cache-control']).toBe('no-cache')
+    const again = await changes(v1, { 'if-none-match': first.headers.etag as string })
+    expect(again.statusCode).toBe(304)
+    await replaceBank(t.db, 101, secondVersion())
+    const moved = await changes(v1, { 'if-none-match': first.headers.etag as string })
+    expect(moved.statusCode).toBe(200)
+    expect(moved.json().data).toMatchObject({ version: v1 + 1, added: 1, changed: 2 })
+  })
+
+  it.each([
+    ['an unknown category', 'cateid=999&since=1', 404],
+    ['no version', 'cateid=101', 400],
+    ['a negative version', 'cateid=101&since=-1', 400],
+    ['a version that is not a number', 'cateid=101&since=1x', 400],
+  ])('should refuse %s with a message', async (_, qs, status) => {
+    const res = await t.app.inject(`${AUTH}/get_bank_changes?${qs}`)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: status, data: null, msg: expect.stringMatching(/\S/) })
   })
 })
 

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import {
   appInfo,
+  bankChangesSince,
+  bankVersion,
+  type BankChangeSummary,
   categoriesOfTrade,
   categoryById,
   categoryTree,
@@ -14,6 +17,8 @@ import { AUTH_API } from '../lib/paths'
 import { id, idOrZero, query, uid } from '../lib/schemas'
 
 const NO_CATEGORY = '题库不存在'
+// change summaries kept per (category, since, version): a pair's answer never changes
+const SUMMARIES_KEPT = 256
 
 /** The catalogue, the banks and the app information. */
 const catalogue: FastifyPluginAsync = async (app) => {
@@ -41,6 +46,30 @@ const catalogue: FastifyPluginAsync = async (app) => {
       reply.type('application/json; charset=utf-8')
       if (encoding) reply.header('Content-Encoding', encoding)
       return reply.send(encoding === 'br' ? bank.br : encoding === 'gzip' ? bank.gzip : bank.identity)
+    },
+  )
+
+  const summaries = new Map<string, Promise<BankChangeSummary>>()
+  // The phone asks on every home screen: one indexed row for the version, the summary itself from memory after the first ask.
+  app.get<{ Querystring: { cateid: number; since: number } }>(
+    `${AUTH_API}/get_bank_changes`,
+    { schema: { querystring: query({ cateid: id, since: idOrZero }, ['cateid', 'since']) } },
+    async (request, reply) => {
+      const { cateid, since } = request.query
+      if (!(await categoryById(db, cateid))) return reply.code(404).send(fail(NO_CATEGORY, 404))
+      const version = await bankVersion(db, cateid)
+      const etag = `W/"changes-${cateid}-${since}-${version}"`
+      reply.header('ETag', etag).header('Cache-Control', 'no-cache')
+      if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send()
+      const key = `${cateid}:${since}:${version}`
+      let summary = summaries.get(key)
+      if (!summary) {
+        summary = bankChangesSince(db, cateid, since, version)
+        summaries.set(key, summary)
+        summary.catch(() => summaries.delete(key))
+        while (summaries.size > SUMMARIES_KEPT) summaries.delete(summaries.keys().next().value as string)
+      }
+      return ok({ cateid, ...(await summary) })
     },
   )
 

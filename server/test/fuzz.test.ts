@@ -253,7 +253,7 @@ describe('bad input on every server path', () => {
     const urls = new Set(routes.map((r) => `${r.method} ${r.url}`))
     const get = ['appinfo', 'getcategorys', 'get_question_list', 'get_subject_one', 'get_subject_two', 'get_cate_lists', 'get_question_count', 'GetPdfUrl']
       .concat(['get_category_detail', 'get_user_history', 'updateuserreport', 'gethistory', 'question_search', 'getaianalyse', 'SendSms', 'LoginByPhone'])
-      .concat(['LoginByWxApp', 'save_formid', 'getnewsinfo', 'get_rank_list', 'save_usersign'])
+      .concat(['LoginByWxApp', 'save_formid', 'getnewsinfo', 'get_rank_list', 'save_usersign', 'get_bank_changes'])
     const post = ['save_result', 'save_feedback', 'user_register', 'report_question']
     for (const p of get) expect(urls, p).toContain(`GET ${AUTH_API}/${p}`)
     for (const p of post) expect(urls, p).toContain(`POST ${AUTH_API}/${p}`)
