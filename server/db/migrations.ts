@@ -684,6 +684,8 @@ export const MIGRATIONS: readonly Migration[] = [
         fields INTEGER NOT NULL,
         PRIMARY KEY (category_id, version, question_id)
       )`,
+      // the diff of an import looks staged rows up by the old id they take
+      `CREATE INDEX bank_staging_question ON bank_staging(import_id, question_id)`,
     ],
     pg: [
       `CREATE TABLE bank_history (
@@ -703,6 +705,8 @@ export const MIGRATIONS: readonly Migration[] = [
         fields INTEGER NOT NULL,
         PRIMARY KEY (category_id, version, question_id)
       )`,
+      // the diff of an import looks staged rows up by the old id they take
+      `CREATE INDEX bank_staging_question ON bank_staging(import_id, question_id)`,
     ],
   },
 ]

@@ -5,6 +5,7 @@ import { writeSubject, type StoredSubject } from './wizard'
 
 import { TYPE_CODES, bankKeys } from './keys'
 import { readUid } from './login'
+import { applyBankChange, compareBanks } from './bank-update'
 
 export { TYPE_CODES, bankKeys, type TypeCode } from './keys'
 
@@ -34,6 +35,8 @@ interface Payload {
   qid_3: unknown[]
   qid_3A: unknown[]
   qid_3B: unknown[]
+  /** the server's version of this bank; absent from a server without versions */
+  version?: number
 }
 
 function readPayload(body: unknown): Payload | null {
@@ -50,6 +53,7 @@ function readPayload(body: unknown): Payload | null {
     qid_3: list('qid_3'),
     qid_3A: list('qid_3A'),
     qid_3B: list('qid_3B'),
+    version: Number.isInteger(d.version) && (d.version as number) >= 0 ? (d.version as number) : undefined,
   }
 }
 
@@ -78,6 +82,8 @@ export async function downloadBank(ctx: StoreContext, cid: number | string, hook
     const keys = bankKeys(cid)
     const s = ctx.storage
     const before = TYPE_CODES.map((c) => s.getSync(keys.type(c)))
+    // the bank the phone held, for its progress to follow the new one
+    const oldList = await s.get(keys.list).catch(() => undefined)
     s.setSync(keys.type('1'), p.qid_1)
     s.setSync(keys.type('2'), p.qid_2)
     s.setSync(keys.type('3'), p.qid_3)
@@ -91,6 +97,15 @@ export async function downloadBank(ctx: StoreContext, cid: number | string, hook
       TYPE_CODES.forEach((c, i) => (before[i] === undefined ? s.removeSync(keys.type(c)) : s.setSync(keys.type(c), before[i])))
       return { kind: 'write-failed' }
     }
+    const change = compareBanks(
+      oldList,
+      p.question_list,
+      Object.fromEntries(TYPE_CODES.map((c, i) => [c, before[i]])),
+      { 1: p.qid_1, 2: p.qid_2, 3: p.qid_3, '3A': p.qid_3A, '3B': p.qid_3B },
+    )
+    if (change) await applyBankChange(s, cid, change).catch((e) => console.error('progress did not follow the bank update', e))
+    if (p.version === undefined) s.removeSync(keys.version)
+    else s.setSync(keys.version, p.version)
     hooks.onListStored?.({ questions: p.question_list.length })
     await s.set(keys.ids, p.question_id).catch(() => {})
     // Only rebuild when this category is (still) the current one, so the index and `category` agree.

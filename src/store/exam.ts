@@ -14,9 +14,9 @@ import { LETTERS_AD, isFinished, toEntry, type AnswerRecord, type RecordMap } fr
 export { EXAM_KEY_NAMES, OUTBOX_KEY, examKeys, type ExamKeyName } from './keys'
 
 /** Keys the set-up screen clears on a fresh start. */
-export const FRESH_START_KEYS = ['exam', 'examlist', 'examind', 'examids', 'examall', 'exam_up'] as const
+export const FRESH_START_KEYS = ['exam', 'examlist', 'examind', 'examids', 'examall', 'exam_up', 'examPaper'] as const
 /** Keys the result screen's retry clears (it leaves `exam_up`). */
-export const RETRY_KEYS = ['exam', 'examlist', 'examind', 'examids', 'examall'] as const
+export const RETRY_KEYS = ['exam', 'examlist', 'examind', 'examids', 'examall', 'examPaper'] as const
 /** Keys a review of a past exam overwrites. */
 export const REVIEW_KEYS = ['examall', 'examids', 'examlist'] as const
 
@@ -102,13 +102,24 @@ export function drawPaperFromLists(lists: ReadonlyArray<readonly QuestionId[] | 
   return out
 }
 
+/**
+ * Where an unfinished paper's questions come from: the copies it kept when the
+ * bank was updated under it (`examPaper`), else the bank.
+ */
+export function paperSource(index: Pick<QuestionIndex, 'peek'>, kept: unknown): Pick<QuestionIndex, 'peek'> {
+  if (!Array.isArray(kept)) return index
+  const byId = new Map<string, Question>()
+  for (const q of kept) if (isObj(q) && q.question_id !== undefined) byId.set(String(q.question_id), q as unknown as Question)
+  return { peek: (id) => byId.get(String(id)) ?? index.peek(id) }
+}
+
 /** Ids of a new paper drawn from the whole bank. */
 export function drawPaper(bank: unknown, category: Pick<Category, 'danxnum' | 'duoxnum' | 'pandnum'> | null, random: () => number = Math.random): QuestionId[] {
   return drawPaperFromLists(splitBank(bank), category, random)
 }
 
 /** The paper's questions: copies from the index with their answer split and their recorded answer. */
-export function buildPaperQuestions(index: QuestionIndex, ids: readonly QuestionId[], records: RecordMap): PaperQuestion[] {
+export function buildPaperQuestions(index: Pick<QuestionIndex, 'peek'>, ids: readonly QuestionId[], records: RecordMap): PaperQuestion[] {
   const out: PaperQuestion[] = []
   for (const id of ids) {
     const q = index.peek(id)

@@ -21,6 +21,8 @@ export const bankKeys = (cid: Cid) => ({
   list: `q_${cid}`,
   ids: `qid_${cid}`,
   type: (code: string) => `qid_${code}_${cid}`,
+  /** the server's version of the bank the phone holds */
+  version: `qver_${cid}`,
 })
 
 /** the two practice modes' prefixes: in order and shuffled */
@@ -42,7 +44,7 @@ export const bookKey = (prefix: BookPrefix, cid: Cid) => `${prefix}${cid}`
 export const delstarKey = (cid: Cid) => `${DELSTAR_PREFIX}${cid}`
 export const AUTO_REMOVE_KEY = 'autoRemove'
 
-export const EXAM_KEY_NAMES = ['exam', 'examlist', 'examids', 'examind', 'examall', 'exam_up', 'time', 'exam_allfen'] as const
+export const EXAM_KEY_NAMES = ['exam', 'examlist', 'examids', 'examind', 'examall', 'exam_up', 'time', 'exam_allfen', 'examPaper'] as const
 export type ExamKeyName = (typeof EXAM_KEY_NAMES)[number]
 /** an exam key: a fixed name followed directly by the category id */
 export const examKey = (name: ExamKeyName | 'examStash', cid: Cid) => name + cid
@@ -56,6 +58,8 @@ export function examKeys(cid: Cid) {
     exam_up: examKey('exam_up', cid),
     time: examKey('time', cid),
     exam_allfen: examKey('exam_allfen', cid),
+    /** an unfinished paper's own questions, kept when the bank is updated under it */
+    examPaper: examKey('examPaper', cid),
     /** an unfinished exam's keys, put aside while a past exam is reviewed */
     stash: examKey('examStash', cid),
   }
@@ -102,9 +106,14 @@ export interface KeyFamily {
   large?: (key: string) => boolean
   /** left out of a study-record backup: they download again, or they say who the user is */
   private?: boolean
+  /**
+   * whether its values name questions of a category's bank: then a bank update
+   * applies a rule to it (store/bank-update.ts), by question id
+   */
+  perQuestion: boolean
 }
 
-const one = (key: string) => ({ keysFor: () => [key], match: (k: string) => k === key })
+const one = (key: string) => ({ keysFor: () => [key], match: (k: string) => k === key, perQuestion: false })
 const TYPES = TYPE_CODES.join('|')
 const examNames = [...EXAM_KEY_NAMES, 'examStash'] as const
 
@@ -115,11 +124,13 @@ export const FAMILIES: readonly KeyFamily[] = [
     owner: 'store/bank.ts',
     keysFor: (cid) => {
       const k = bankKeys(cid)
-      return [k.list, k.ids, ...TYPE_CODES.map(k.type)]
+      return [k.list, k.ids, ...TYPE_CODES.map(k.type), k.version]
     },
-    match: (k) => new RegExp(`^(q_|qid_|qid_(${TYPES})_)\\d+$`).test(k),
+    match: (k) => new RegExp(`^(q_|qid_|qid_(${TYPES})_|qver_)\\d+$`).test(k),
     large: (k) => /^q_\d+$/.test(k),
     private: true,
+    // the bank itself: an update replaces it whole
+    perQuestion: false,
   },
   {
     name: 'practice',
@@ -130,18 +141,21 @@ export const FAMILIES: readonly KeyFamily[] = [
         return [k.records, k.status, k.resume(p === 'order' ? '1' : '3')]
       }),
     match: (k) => /^(order|randow)(list)?\d+$/.test(k) || /^(order|randow)ind-[^-]+-\d+$/.test(k),
+    perQuestion: true,
   },
   {
     name: 'books',
     owner: 'store/books.ts',
     keysFor: (cid) => [bookKey(ERROR_PREFIX, cid), bookKey(STAR_PREFIX, cid), delstarKey(cid), AUTO_REMOVE_KEY],
     match: (k) => /^(errorids|starids|delstar)\d+$/.test(k) || k === AUTO_REMOVE_KEY,
+    perQuestion: true,
   },
   {
     name: 'exam',
     owner: 'store/exam.ts',
     keysFor: (cid) => examNames.map((n) => examKey(n, cid)),
     match: (k) => new RegExp(`^(${examNames.join('|')})\\d+$`).test(k),
+    perQuestion: true,
   },
   // reports of handed-in exams waiting for the network; sent, not restored
   { name: 'examOutbox', owner: 'store/exam.ts', ...one(OUTBOX_KEY), private: true },
@@ -156,6 +170,7 @@ export const FAMILIES: readonly KeyFamily[] = [
     keysFor: () => [UID_KEY, USER_KEY],
     match: (k) => k === UID_KEY || k === USER_KEY,
     private: true,
+    perQuestion: false,
   },
   { name: 'searchHistory', owner: 'store/search-history.ts', ...one(HISTORY_KEY) },
   {
@@ -163,6 +178,7 @@ export const FAMILIES: readonly KeyFamily[] = [
     owner: 'store/wizard.ts',
     keysFor: () => [USERAREA_KEY, SUBJECT_KEY],
     match: (k) => k === USERAREA_KEY || k === SUBJECT_KEY,
+    perQuestion: false,
   },
   // the last settings file seen, so a launch waits for nothing
   { name: 'settings', owner: 'app/settings.ts', ...one(SETTINGS_KEY), private: true },
@@ -172,8 +188,9 @@ export const FAMILIES: readonly KeyFamily[] = [
     owner: 'store/schedule.ts',
     keysFor: (cid) => [...Array.from({ length: MEMORY_BUCKETS }, (_, b) => memoryKey(cid, b)), studyLogKey(cid), examScoresKey(cid)],
     match: (k) => /^srs\d+_\d+$/.test(k) || /^srs(Log|Exams)\d+$/.test(k),
+    perQuestion: true,
   },
-  { name: 'examDate', owner: 'store/schedule.ts', keysFor: (cid) => [examDateKey(cid)], match: (k) => /^srsDate\d+$/.test(k) },
+  { name: 'examDate', owner: 'store/schedule.ts', keysFor: (cid) => [examDateKey(cid)], match: (k) => /^srsDate\d+$/.test(k), perQuestion: false },
   { name: 'masteryRemove', owner: 'store/books.ts', ...one(MASTERY_REMOVE_KEY) },
 ]
 

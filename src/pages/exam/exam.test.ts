@@ -383,6 +383,42 @@ describe('leaving and continuing', () => {
     expect(page.state.orderPX['3']).toBe('')
   })
 
+  it('continues a paper drawn before a bank update with the questions it was drawn with, and hands them in', async () => {
+    // the bank now: question 1's answer changed, question 2 removed
+    const now = [single(1, 'C'), multi(3, 'AB'), judge(4, 'A'), judge(5, 'B')]
+    const app = examApp({
+      questions: now,
+      storage: {
+        examids7: [1, 2, 3],
+        examPaper7: [single(1), single(2, 'B'), multi(3, 'AB')],
+        exam7: { 1: { after: 0, down: 'A', answer: 'A' } },
+        examlist7: { 1: 'green', all: 1 },
+        exam_allfen7: 1,
+      },
+    })
+    app.http.on('save_result', () => json({ code: 200, msg: 'ok', data: null }))
+    const page = await openExam(app, 'continued=1&passf=3&time=9&training_qids=0&nums=3')
+    expect(page.paperQuestions().map((q) => [q.question_id, q.answer])).toEqual([
+      [1, 'A'],
+      [2, 'B'],
+      [3, 'AB'],
+    ])
+    expect(page.state.greenNum).toBe(1)
+    goTo(page, 1)
+    tap(page, 'B')
+    expect(page.state.greenNum).toBe(2)
+    page.newUp_exam()
+    page.status_choose_btn({ detail: { msg: 'up' } })
+    await app.tick(1500)
+    const examall = app.storage.getSync('examall7') as Array<{ question_id: number; answer: string }>
+    expect(examall.map((q) => [q.question_id, q.answer])).toEqual([
+      [1, 'A'],
+      [2, 'B'],
+      [3, 'AB'],
+    ])
+    expect(JSON.parse((app.http.sent('save_result')[0].body as Record<string, string>).examall)).toEqual(examall)
+  })
+
   it.each([
     // how the screen was reached, the stored keys besides the paper
     ['a fresh exam', 'passf=3&time=9&training_qids=0&nums=5', {}],

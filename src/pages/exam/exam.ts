@@ -7,7 +7,7 @@ import { bankKeys } from '../../store/bank'
 import { readCategory, type Category } from '../../store/category'
 import { readFontSize } from '../../store/fontsize'
 import { recordExamScore } from '../../store/schedule'
-import type { QuestionId } from '../../store/question-index'
+import type { QuestionId, QuestionIndex } from '../../store/question-index'
 import {
   buildPaperQuestions,
   drawPaperFromLists,
@@ -21,6 +21,7 @@ import {
   restoreStash,
   startCountdown,
   submitReport,
+  paperSource,
   type PaperQuestion,
 } from '../../store/exam'
 import { usableMap, usableStatus } from '../../store/practice'
@@ -197,13 +198,16 @@ export function create(ctx: AppContext, page: PageHandle) {
       if (paper.length) run.jump({ index: 0 })
     } else {
       let ids: QuestionId[]
+      let source: Pick<QuestionIndex, 'peek'> = ctx.index
       if (query.continued !== undefined) {
-        const [fen, stored] = await Promise.all([ctx.storage.get(k.exam_allfen), ctx.storage.get(k.examids)])
+        const [fen, stored, kept] = await Promise.all([ctx.storage.get(k.exam_allfen), ctx.storage.get(k.examids), ctx.storage.get(k.examPaper)])
         if (fen !== undefined) state.allfen = num(fen)
         ids = Array.isArray(stored) ? (stored as QuestionId[]) : []
+        // a bank updated since the paper was drawn: the paper keeps its own questions
+        source = paperSource(ctx.index, kept)
       } else ids = await getRandomArrayElements2024()
       if (closed) return
-      ind_to_data(ids, records, status)
+      ind_to_data(ids, records, status, source)
     }
     state.ready = true
     // the paper is on screen: nothing may keep swallowing taps now
@@ -221,8 +225,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     return drawPaperFromLists(splitBank(await ctx.storage.get(b.list)), category)
   }
 
-  function ind_to_data(ids: QuestionId[], records: RecordMap = run.records, status = run.status) {
-    const paper = buildPaperQuestions(ctx.index, ids, records)
+  function ind_to_data(ids: QuestionId[], records: RecordMap = run.records, status = run.status, source: Pick<QuestionIndex, 'peek'> = ctx.index) {
+    const paper = buildPaperQuestions(source, ids, records)
     run.load({ questions: paper, records, status, idarr: ids })
     ctx.storage.setSync(keys().examids, plain(ids))
     getthree()

@@ -8,7 +8,8 @@ import { buildUrl, type PageHandle } from '../../platform/navigation'
 import { downloadFailureText } from '../../app/choose-category'
 import { downloadBank, type DownloadOutcome } from '../../store/bank'
 import { countIds, ERROR_PREFIX, STAR_PREFIX } from '../../store/books'
-import { readCategory } from '../../store/category'
+import { readCategory, writeCategory } from '../../store/category'
+import { checkBankUpdate, putOffBankUpdate, updateText, type BankUpdate } from '../../store/bank-update'
 import { loadBook, type BookPrefix } from '../../store/books'
 import { practiceKeys } from '../../store/practice'
 import { listIds } from '../../store/books'
@@ -97,6 +98,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     examDays: null as number | null,
     /** questions due in today's review */
     dueNum: 0,
+    /** a newer version of the current bank on the server, and what it brings */
+    bankUpdate: null as (BankUpdate & { cid: number }) | null,
   })
 
   // Counter reads finish after the show step; a later show makes earlier answers stale.
@@ -155,6 +158,28 @@ export function create(ctx: AppContext, page: PageHandle) {
       },
       () => {},
     )
+  }
+
+  /** asks the server whether the bank has a newer version; any failure shows nothing */
+  function getBankUpdate(cid: number, round: number) {
+    if (state.bankUpdate && state.bankUpdate.cid !== cid) state.bankUpdate = null
+    checkBankUpdate(ctx, cid).then(
+      (u) => {
+        if (round === showRound) state.bankUpdate = u && { ...u, cid }
+      },
+      () => {},
+    )
+  }
+
+  /** the figures of the card, read again (after an update) */
+  function refresh() {
+    const round = ++showRound
+    const cid = initStorage()
+    if (cid === false) return
+    getCt(cid, round)
+    getSc(cid, round)
+    getStudyPlan(cid, round)
+    state.datipercent = answeredPercent(state.afternum, state.questionnum)
   }
 
   function openAuth() {
@@ -220,6 +245,11 @@ export function create(ctx: AppContext, page: PageHandle) {
           f.hideLoading()
           f.toast({ title: '题库加载成功！', icon: 'none' })
         },
+        // the card counts the bank the phone now holds
+        onListStored: ({ questions }) => {
+          const now = readCategory(ctx.storage)
+          if (now && String(now.id) === String(category.id)) writeCategory(ctx.storage, { ...now, count: questions })
+        },
       })
     } catch {
       issueError()
@@ -228,6 +258,10 @@ export function create(ctx: AppContext, page: PageHandle) {
     return started.then(
       (o) => {
         f.hideLoading()
+        if (o.kind === 'ok') {
+          state.bankUpdate = null
+          refresh()
+        }
         if (o.kind === 'failed') f.toast({ title: '题库加载失败！', icon: 'none' })
         else if (o.kind === 'invalid' || o.kind === 'write-failed' || o.kind === 'busy') f.toast({ title: downloadFailureText(o), icon: 'none' })
       },
@@ -251,6 +285,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       getCt(cid, round)
       getSc(cid, round)
       getStudyPlan(cid, round)
+      getBankUpdate(cid, round)
       state.datipercent = answeredPercent(state.afternum, state.questionnum)
       state.keyword = ''
       getappinfo()
@@ -296,6 +331,20 @@ export function create(ctx: AppContext, page: PageHandle) {
       state.confirmbox = false
     },
     reloadques,
+    /** "立即更新": the existing download, the progress following it */
+    updateNow() {
+      if (!state.bankUpdate) return
+      state.bankUpdate = null
+      return reloadques()
+    },
+    /** "稍后": not again for this version until the next launch */
+    updateLater() {
+      const u = state.bankUpdate
+      if (!u) return
+      putOffBankUpdate(ctx, u.cid, u.version)
+      state.bankUpdate = null
+    },
+    updateText: () => (state.bankUpdate ? updateText(state.bankUpdate) : ''),
     modalclose() {
       state.confirmbox = false
     },
