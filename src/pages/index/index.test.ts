@@ -287,6 +287,69 @@ describe('reload', () => {
   })
 })
 
+describe('a newer bank on the server', () => {
+  const V1 = bankPayload([{ question_id: 1, answer: 'A' }, { question_id: 2, answer: 'A' }, { question_id: 3, answer: 'A' }])
+  const V2 = bankPayload([{ question_id: 1, answer: 'A' }, { question_id: 2, answer: 'B' }, { question_id: 4 }, { question_id: 5 }])
+  const onV1 = (extra: Record<string, unknown> = {}) =>
+    home({
+      q_7: V1.data.question_list,
+      qid_7: V1.data.question_id,
+      qver_7: 1,
+      orderlist7: { 1: 'green', 2: 'green', 3: 'red', all: 3 },
+      errorids7: [{ 1: ['3', '2'] }],
+      ...extra,
+    })
+  const serverAt2 = (app: Awaited<ReturnType<typeof home>>['app']) => {
+    app.http.on('get_bank_changes', () => json({ code: 200, msg: 'ok', data: { cateid: 7, version: 2, since: 1, known: true, added: 2, changed: 1, answer: 1, removed: 1 } }))
+    app.http.on('get_question_list', () => json({ ...V2, data: { ...V2.data, version: 2 } }))
+  }
+
+  it('offers it with its counts; "立即更新" downloads it, the progress follows and the card shows the new bank', async () => {
+    const { app, page } = await onV1()
+    serverAt2(app)
+    page.onShow!()
+    await app.tick()
+    expect(page.updateText()).toBe('题库有更新：新增 2 题，修改 1 题')
+    await page.updateNow()
+    await app.tick()
+    expect(page.state.bankUpdate).toBeNull()
+    expect(app.http.sent('get_question_list')).toHaveLength(1)
+    expect(app.storage.getSync('qver_7')).toBe(2)
+    // the changed answer is unanswered again, the removed question left the book
+    expect(app.storage.getSync('orderlist7')).toEqual({ 1: 'green', all: 1 })
+    expect(app.storage.getSync('errorids7')).toEqual([{ 1: ['2'] }])
+    expect(page.state).toMatchObject({ questionnum: 4, afternum: 1, ctNum: 1 })
+    page.onShow!()
+    await app.tick()
+    expect(page.state.bankUpdate).toBeNull()
+  })
+
+  it('"稍后" puts this version off for the rest of the launch', async () => {
+    const { app, page } = await onV1()
+    serverAt2(app)
+    page.onShow!()
+    await app.tick()
+    page.updateLater()
+    expect(page.state.bankUpdate).toBeNull()
+    page.onShow!()
+    await app.tick()
+    expect(page.state.bankUpdate).toBeNull()
+    expect(app.http.sent('get_question_list')).toHaveLength(0)
+  })
+
+  it.each([
+    ['offline', () => noAnswer()],
+    ['a server error', () => json({ code: 503, msg: '服务器繁忙，请稍后再试' }, 503)],
+  ])('shows nothing %s, the rest of the screen as always', async (_, reply) => {
+    const { app, page } = await onV1()
+    app.http.on('get_bank_changes', reply)
+    page.onShow!()
+    await app.tick()
+    expect(page.state.bankUpdate).toBeNull()
+    expect(page.state).toMatchObject({ cateName: '低压电工作业', afternum: 3, ctNum: 2 })
+  })
+})
+
 describe('photo search', () => {
   const picture = { path: 'blob:http://morvex.test/1f2e', file: new Blob(['x'], { type: 'image/jpeg' }) }
 

@@ -225,8 +225,11 @@ export function create(ctx: AppContext, page: PageHandle) {
     await openpdf(url)
   }
 
-  /** "重载题库" confirmed: the current category's bank downloads again. */
-  function reloadques(): Promise<void> {
+  /**
+   * "重载题库" confirmed: the current category's bank downloads again. An
+   * update ("立即更新") also takes the new bank's size for the card.
+   */
+  function reloadques(opts: { update?: boolean } = {}): Promise<void> {
     const f = ctx.feedback
     f.showLoading('正在加载题库...', { block: true })
     const category = readCategory(ctx.storage)
@@ -245,8 +248,8 @@ export function create(ctx: AppContext, page: PageHandle) {
           f.hideLoading()
           f.toast({ title: '题库加载成功！', icon: 'none' })
         },
-        // the card counts the bank the phone now holds
         onListStored: ({ questions }) => {
+          if (!opts.update) return
           const now = readCategory(ctx.storage)
           if (now && String(now.id) === String(category.id)) writeCategory(ctx.storage, { ...now, count: questions })
         },
@@ -258,7 +261,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     return started.then(
       (o) => {
         f.hideLoading()
-        if (o.kind === 'ok') {
+        if (o.kind === 'ok' && opts.update) {
           state.bankUpdate = null
           refresh()
         }
@@ -330,12 +333,12 @@ export function create(ctx: AppContext, page: PageHandle) {
       void reloadques()
       state.confirmbox = false
     },
-    reloadques,
+    reloadques: () => reloadques(),
     /** "立即更新": the existing download, the progress following it */
     updateNow() {
       if (!state.bankUpdate) return
       state.bankUpdate = null
-      return reloadques()
+      return reloadques({ update: true })
     },
     /** "稍后": not again for this version until the next launch */
     updateLater() {
