@@ -344,6 +344,7 @@ export interface Bank {
   qid_3: number[]
   qid_3A: number[]
   qid_3B: number[]
+  version: number
 }
 
 /** A category's whole bank as the server sends it. */
@@ -367,6 +368,7 @@ export async function chosenCategory(server: RunningServer, id: number): Promise
     [`qid_${id}`]: bank.question_id,
   }
   for (const code of ['1', '2', '3', '3A', '3B'] as const) storage[`qid_${code}_${id}`] = bank[`qid_${code}`] ?? []
+  storage[`qver_${id}`] = bank.version
   return { storage, bank, category: item }
 }
 
