@@ -78,7 +78,7 @@ describe('reporting a wrong question', () => {
     await report(page, '答案有误', '正确答案应为B')
     await toastShown(page, '感谢纠错，我们会尽快核实')
     expect((await readStored(page, 'reportOutbox')) ?? []).toEqual([])
-    expect(listed()).toEqual([[String(CATEGORY.id), String(qid), '答案有误', '1', expect.any(String), expect.any(String), expect.any(String), '正确答案应为B']])
+    expect(listed()).toEqual([[String(CATEGORY.id), String(qid), '答案有误', '1', expect.any(String), expect.any(String), '1', '正确答案应为B']])
   })
 
   it('keeps a report made offline across a reload and sends it once when the network returns, even when an answer is lost', async () => {

@@ -1,4 +1,5 @@
 import type { AppContext } from './context'
+import { readBankVersion } from '../store/bank-update'
 import { outcomeText, SAVED_LATER, sendQuestionReport, type QuestionReport } from '../store/reports'
 
 /** How long the user waits for the server's word on a report before being told it will go later. */
@@ -23,7 +24,9 @@ export function reportQuestion(ctx: AppContext, form: ReportForm): Promise<void>
       resolve()
     }
     const timer = ctx.clock.setTimeout(() => tell(SAVED_LATER), REPORT_WAIT_MS)
-    sendQuestionReport(ctx, form).then(
+    // the version of the bank the question was shown from: a report against an old one may be fixed already
+    const version = form.version ?? (form.category === undefined ? undefined : readBankVersion(ctx.storage, form.category))
+    sendQuestionReport(ctx, { ...form, version }).then(
       (o) => tell(outcomeText(o)),
       // not even stored
       () => tell('提交失败，请稍后重试'),

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { json, noAnswer } from '../platform/http-memory'
 import { createTestApp } from '../test/harness'
 import { REPORT_WAIT_MS, reportQuestion } from '../app/report'
+import { bankKeys } from './keys'
 import {
   MAX_NOTE,
   PICK_KIND,
@@ -128,6 +129,14 @@ describe('the outbox of question reports', () => {
     expect(hasPendingQuestionReports(app.ctx)).toBe(false)
     expect((await flushReports(app.ctx)).accepted).toBe(0)
     expect(app.http.sent('report_question')).toHaveLength(0)
+  })
+
+  it('sends the version of the bank on the phone with a report of its category, and none with a search hit', async () => {
+    const app = createTestApp({ storage: { [bankKeys(101).version]: 4 } })
+    app.http.on('report_question', thanks)
+    await reportQuestion(app.ctx, form)
+    await reportQuestion(app.ctx, { qid: 99, kind: 'stem', note: '' })
+    expect(app.http.sent('report_question').map((r) => (r.body as QuestionReport).version)).toEqual([4, undefined])
   })
 
   it.each([
