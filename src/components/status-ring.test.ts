@@ -40,7 +40,7 @@ describe('the hand-in ring', () => {
   it('draws only the background ring when nothing was answered', () => {
     const status = canvas()
     const gap = canvas()
-    animateRing(status.g, gap.g, { color: '#ff4f42', bg: '#ffe3e1', plan: 1.5 })
+    animateRing(status.g, gap.g, { color: '#c9302c', bg: '#ffe3e1', plan: 1.5 })
     vi.advanceTimersByTime(1000)
     expect(status.arcs).toEqual([{ from: 0, to: 2, color: '#ffe3e1', width: 15, cap: 'round' }])
     expect(gap.arcs).toEqual([])
@@ -49,7 +49,7 @@ describe('the hand-in ring', () => {
   it('grows the arc from the top by 0.1 π every 30 ms, then stops', () => {
     const status = canvas()
     const gap = canvas()
-    animateRing(status.g, gap.g, { color: '#ff4f42', bg: '#ffe3e1', plan: 1.7 })
+    animateRing(status.g, gap.g, { color: '#c9302c', bg: '#ffe3e1', plan: 1.7 })
     vi.advanceTimersByTime(29)
     expect(gap.arcs).toHaveLength(0)
     vi.advanceTimersByTime(1)
@@ -58,7 +58,7 @@ describe('the hand-in ring', () => {
     expect(gap.arcs.map((a) => a.to)).toEqual([1.5, 1.6, 1.7])
     vi.advanceTimersByTime(300)
     expect(gap.arcs).toHaveLength(3)
-    expect(gap.arcs.every((a) => a.from === 1.5 && a.color === '#ff4f42' && a.cap === 'round')).toBe(true)
+    expect(gap.arcs.every((a) => a.from === 1.5 && a.color === '#c9302c' && a.cap === 'round')).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
   })
 })

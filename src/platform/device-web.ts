@@ -57,7 +57,7 @@ function showDocumentSheet(doc: Document, url: string, fileName: string): void {
   sheet.style.cssText = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#f5f6f8'
   const bar = doc.createElement('div')
   bar.style.cssText =
-    'flex:none;height:46px;padding:0 8px;padding-top:env(safe-area-inset-top);display:flex;align-items:center;gap:8px;background:#0077ff;color:#fff;font-size:15px'
+    'flex:none;height:46px;padding:0 8px;padding-top:env(safe-area-inset-top);display:flex;align-items:center;gap:8px;background:#0066d6;color:#fff;font-size:15px'
   const button = (text: string) => {
     const b = doc.createElement('button')
     b.type = 'button'

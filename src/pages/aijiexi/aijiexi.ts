@@ -36,7 +36,7 @@ const BLANKS = '   '
 const BUSY_PICTURE =
   'data:image/svg+xml;utf8,' +
   encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40" width="20" height="20"><circle cx="20" cy="20" r="16" fill="none" stroke="#0077ff" stroke-width="5" stroke-linecap="round" stroke-dasharray="60 40"><animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite"/></circle></svg>',
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40" width="20" height="20"><circle cx="20" cy="20" r="16" fill="none" stroke="#0066d6" stroke-width="5" stroke-linecap="round" stroke-dasharray="60 40"><animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite"/></circle></svg>',
   )
 export const WAITING_CONTENT = `<img class="mx-ai-busy" src="${BUSY_PICTURE}" alt="" />深度思考中，请耐心等待....`
 

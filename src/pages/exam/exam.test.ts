@@ -258,7 +258,7 @@ describe('handing in', () => {
     tap(page, shown(page).answer)
     page.newUp_exam()
     expect(page.state.showStatus).toBe(true)
-    expect(page.state.statusOptions).toEqual({ statusType: 1, statusColor: '#ff4f42', statusBg: '#ffe3e1', statusPlan: 1.9, statusError: 0, statusAnswer: 4, statusScore: 1 })
+    expect(page.state.statusOptions).toEqual({ statusType: 1, statusColor: '#c9302c', statusBg: '#ffe3e1', statusPlan: 1.9, statusError: 0, statusAnswer: 4, statusScore: 1 })
     page.status_choose_btn({ detail: { msg: 'goon' } })
     expect(page.state.showStatus).toBe(false)
     page.newUp_exam()

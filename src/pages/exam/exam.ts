@@ -68,7 +68,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     timeshow: true,
     iconIndtwo: false,
     showStatus: false,
-    statusOptions: { statusType: 1, statusColor: '#ff4f42', statusBg: '#ffe3e1', statusPlan: 1.5, statusError: 0, statusAnswer: 0, statusScore: 0 } as StatusOptions,
+    statusOptions: { statusType: 1, statusColor: '#c9302c', statusBg: '#ffe3e1', statusPlan: 1.5, statusError: 0, statusAnswer: 0, statusScore: 0 } as StatusOptions,
     fontsize: 36,
     category: null as Category | null,
     /** false until the paper (or the review) is ready */
@@ -321,7 +321,7 @@ export function create(ctx: AppContext, page: PageHandle) {
   function newUp_exam() {
     state.statusOptions = {
       statusType: 1,
-      statusColor: '#ff4f42',
+      statusColor: '#c9302c',
       statusBg: '#ffe3e1',
       statusPlan: progressPlan(state.allNum, numsValue()),
       statusError: state.redNum,

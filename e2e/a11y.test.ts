@@ -1,0 +1,248 @@
+// Accessibility of every screen in its main states (empty, loaded, answered, a dialog open):
+// axe-core finds no violation of impact serious or critical, bar the few listed in ALLOWED
+// with the reason the screen's own design gives. Each test walks one phone through a group
+// of screens and reports every finding at the end, so one run names them all.
+import { AxeBuilder } from '@axe-core/playwright'
+import { writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { active, catalogue, openPhone, phoneWith, route, screen, startServer, topScreen, writeStored, type RunningServer } from './rig'
+
+const CATEGORY = 101
+
+/**
+ * Findings the screens' design forces, by rule and the element they are on, with why.
+ * Keep it short: anything else is a fault to mend.
+ */
+const ALLOWED: Array<{ rule: string; target: RegExp; why: string }> = []
+
+interface Finding {
+  state: string
+  rule: string
+  impact: string
+  target: string
+  summary: string
+}
+
+/** The serious and critical findings of axe on the page as it is now, less the allowed ones. */
+async function findings(page: Page, state: string): Promise<Finding[]> {
+  // nothing moving: a sliding screen or a fading toast reads as its half-drawn colours
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const out: Finding[] = []
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    for (const node of v.nodes) {
+      const target = node.target.join(' ')
+      if (ALLOWED.some((a) => a.rule === v.id && a.target.test(target))) continue
+      out.push({ state, rule: v.id, impact: v.impact, target, summary: (node.failureSummary ?? '').split('\n').slice(1, 2).join('').trim().slice(0, 160) })
+    }
+  }
+  return out
+}
+
+/** A walk of one phone through several states, each checked; `done` asserts nothing was found. */
+function walk(page: Page) {
+  const all: Finding[] = []
+  const seen: string[] = []
+  return {
+    async check(state: string) {
+      seen.push(state)
+      all.push(...(await findings(page, state)))
+    },
+    done() {
+      const lines = all.map((f) => `${f.state}: ${f.rule} (${f.impact}) at ${f.target}: ${f.summary}`)
+      expect(lines.length, `axe found:\n${lines.join('\n')}`).toBe(0)
+      return seen
+    },
+  }
+}
+
+const noLoading = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+
+/** Opens `at` afresh on the same phone and waits for its screen. */
+async function visit(page: Page, server: RunningServer, at: string) {
+  await page.goto('about:blank')
+  await page.goto(`${server.url}#/${at}`)
+  await expect.poll(() => route(page)).toBe(at.split('?')[0])
+  await noLoading(page)
+}
+
+describe('accessibility of every screen', () => {
+  let server: RunningServer
+
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('a fresh phone: the catalogue, the wizard, home and tabs logged out, the login overlay, login and registration', async () => {
+    const { page } = await openPhone(server.url)
+    const w = walk(page)
+    await expect.poll(() => route(page)).toBe('pages/categorys/categorys')
+    await expect.poll(() => topScreen(page).locator('.cats-tile').count()).toBeGreaterThan(0)
+    await w.check('catalogue')
+    const name = (await catalogue(server)).find((c) => c.id === CATEGORY)!.name
+    await topScreen(page).locator('.cats-tile', { hasText: name }).first().click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await noLoading(page)
+    await w.check('home, logged out, nothing learnt')
+    await screen(page, 'pages/index/index').locator('[data-test="entry-exam"]').click()
+    await expect.poll(() => page.locator('[data-test="login-overlay"]:visible').count()).toBe(1)
+    await w.check('home, the login overlay')
+    await page.locator('[data-test="login-overlay"]').getByRole('button', { name: '暂不登录' }).click()
+    await page.locator('.mx-tabbar .mx-tab', { hasText: '排行' }).click()
+    await expect.poll(() => route(page)).toBe('pages/rank/rank')
+    await noLoading(page)
+    await w.check('ranking, logged out')
+    await page.locator('.mx-tabbar .mx-tab', { hasText: '我的' }).click()
+    await expect.poll(() => route(page)).toBe('pages/personal/personal')
+    await w.check('personal centre, logged out')
+    await visit(page, server, 'pages/login/login')
+    await w.check('login')
+    await visit(page, server, 'pages/register/register')
+    await w.check('registration')
+    await visit(page, server, 'pages/category/category')
+    await w.check('the category wizard')
+    w.done()
+  })
+
+  it('logged in: the personal centre and the screens it opens, with their dialogs', async () => {
+    const { page } = await phoneWith(server, { category: CATEGORY, login: { nickname: '学员' } })
+    const w = walk(page)
+    await noLoading(page)
+    await w.check('home, logged in')
+    await page.locator('.mx-tabbar .mx-tab', { hasText: '我的' }).click()
+    await expect.poll(() => route(page)).toBe('pages/personal/personal')
+    await w.check('personal centre')
+    await visit(page, server, 'pages/sysinfo/sysinfo')
+    await w.check('settings')
+    await visit(page, server, 'pages/setfont/setfont')
+    await w.check('font size')
+    await visit(page, server, 'pages/feedback/feedback')
+    await w.check('feedback')
+    await visit(page, server, 'pages/usersign/usersign')
+    await w.check('sign-up form')
+    await visit(page, server, 'pages/article/article?id=1')
+    await expect.poll(() => topScreen(page).locator('[data-test="article-body"]').innerText()).not.toBe('')
+    await w.check('article')
+    await visit(page, server, 'pages/grade/grade')
+    await w.check('grades, none yet')
+    await visit(page, server, 'pages/history/history')
+    await w.check('search history, empty')
+    await visit(page, server, 'pages/rank/rank')
+    await w.check('ranking')
+    w.done()
+  })
+
+  it('practice and the books: loaded, answered, the answer card, the books with entries', async () => {
+    const bank = (await phoneWith(server, { category: CATEGORY, at: 'pages/chapter/chapter' }))
+    const { page } = bank
+    const w = walk(page)
+    await noLoading(page)
+    await w.check('question types')
+    await visit(page, server, 'pages/moni/moni?mode=1&qtype=1')
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    await w.check('practice, a question')
+    // answered: the right option marked (and the chosen one, when wrong)
+    const looks = () => active(page).locator('.mx-q-option').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.look))
+    await active(page).locator('.mx-q-option').first().click()
+    await expect.poll(looks).toContain('right')
+    await w.check('practice, answered')
+    await topScreen(page).locator('.run-counts').click()
+    await expect.poll(() => topScreen(page).locator('.run-cell').count()).toBeGreaterThan(0)
+    await w.check('practice, the answer card open')
+    // the books, with what the practice left and a favourite
+    const ids = bank.bank.qid_1.slice(0, 3).map(String)
+    await page.goto(new URL('morvex-settings.json', server.url).href)
+    await writeStored(page, { [`errorids${CATEGORY}`]: [{ 1: ids }], [`starids${CATEGORY}`]: [{ 1: ids }] })
+    await visit(page, server, 'pages/errorpage/errorpage')
+    await w.check('mistake book')
+    await visit(page, server, 'pages/collecpage/collecpage')
+    await w.check('favourites')
+    await visit(page, server, `pages/errorstar/errorstar?navtitle=我的错题&title=我的错题&cateName=${encodeURIComponent(bank.category.name)}`)
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    await w.check('mistake review')
+    await active(page).locator('.mx-q-option').first().click()
+    await expect.poll(looks).toContain('right')
+    await w.check('mistake review, answered')
+    w.done()
+  })
+
+  it('the mock exam: set-up, a question, answered, the answer card, the hand-in summary, the result, grades and the review', async () => {
+    const { page } = await phoneWith(server, { category: CATEGORY, login: { nickname: '考生' } })
+    const w = walk(page)
+    await screen(page, 'pages/index/index').locator('[data-test="entry-exam"]').click()
+    await expect.poll(() => route(page)).toBe('pages/examhome/examhome')
+    await w.check('exam set-up')
+    await topScreen(page).locator('[data-test="enter"]').click()
+    await expect.poll(() => route(page)).toBe('pages/exam/exam')
+    await noLoading(page)
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    await w.check('exam, a question')
+    await active(page).locator('.mx-q-option').first().click()
+    await w.check('exam, answered')
+    await topScreen(page).locator('[data-test="counter"]').click()
+    await expect.poll(() => page.locator('[data-test="card-mask"]:visible').count()).toBe(1)
+    await w.check('exam, the answer card open')
+    await topScreen(page).locator('[data-test="counter"]').click()
+    await expect.poll(() => page.locator('[data-test="card-mask"]:visible').count()).toBe(0)
+    await topScreen(page).locator('[data-test="handin"]').click()
+    await expect.poll(() => page.locator('.mx-status-box:visible').count()).toBe(1)
+    await w.check('exam, the hand-in summary')
+    await page.locator('.mx-status-box').getByRole('button', { name: '现在交卷' }).click()
+    await expect.poll(() => route(page)).toBe('pages/examresult/examresult')
+    await noLoading(page)
+    await w.check('exam result')
+    await visit(page, server, 'pages/grade/grade')
+    await expect.poll(() => topScreen(page).locator('[data-test="history-row"]').count()).toBeGreaterThan(0)
+    await w.check('grades with a result')
+    await topScreen(page).locator('[data-test="history-row"]').first().click()
+    await expect.poll(() => route(page)).toBe('pages/reviewexam/reviewexam')
+    await noLoading(page)
+    await w.check('exam review')
+    w.done()
+  })
+
+  it('search: keyword results, photo results, a question, the AI, the history, the crop screen', async () => {
+    const { page } = await phoneWith(server, { category: CATEGORY, login: { nickname: '学员' }, permissions: ['camera'] })
+    const w = walk(page)
+    const input = screen(page, 'pages/index/index').locator('[data-test="search"] input')
+    await input.fill('电')
+    await input.press('Enter')
+    await expect.poll(() => route(page)).toBe('pages/searchlist/searchlist')
+    await expect.poll(() => topScreen(page).locator('[data-test="hit"]').count()).toBeGreaterThan(0)
+    await noLoading(page)
+    await w.check('keyword search results')
+    await visit(page, server, 'pages/search/search?key=安全电压')
+    await expect.poll(() => topScreen(page).locator('[data-test="result"]').count()).toBeGreaterThan(0)
+    await w.check('photo search results')
+    await topScreen(page).locator('[data-test="view-answer"]').first().click()
+    await expect.poll(() => route(page)).toBe('pages/question/question')
+    await expect.poll(() => topScreen(page).locator('[data-test="detail"]').count()).toBe(1)
+    await noLoading(page)
+    await w.check('question detail')
+    await visit(page, server, 'pages/history/history')
+    await expect.poll(() => topScreen(page).locator('.van-empty').count()).toBe(0)
+    await w.check('search history')
+    const qid = (await (await fetch(new URL('routine/auth_api/get_question_list?uid=&cateid=' + CATEGORY, server.url))).json()).data.question_id[0]
+    await visit(page, server, `pages/aijiexi/aijiexi?qid=${qid}`)
+    await expect.poll(() => topScreen(page).locator('[data-test="msg"]').count(), { timeout: 30000 }).toBe(3)
+    await w.check('AI explanation')
+    await visit(page, server, 'pages/index/index')
+    const file = join(tmpdir(), `morvex-a11y-${process.pid}.png`)
+    // a 1x1 white PNG
+    writeFileSync(file, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64'))
+    const chooser = page.waitForEvent('filechooser')
+    await screen(page, 'pages/index/index').locator('[data-test="camera"]').click()
+    await (await chooser).setFiles(file)
+    await expect.poll(() => route(page)).toBe('pages/cropper/cropper')
+    await expect.poll(() => topScreen(page).locator('cropper-selection').count()).toBe(1)
+    await w.check('crop screen')
+    w.done()
+  })
+})
