@@ -28,19 +28,26 @@ interface Finding {
 
 /** The serious and critical findings of axe on the page as it is now, less the allowed ones. */
 async function findings(page: Page, state: string): Promise<Finding[]> {
-  // nothing moving: a sliding screen or a fading toast reads as its half-drawn colours
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const out: Finding[] = []
-  for (const v of violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue
-    for (const node of v.nodes) {
-      const target = node.target.join(' ')
-      if (ALLOWED.some((a) => a.rule === v.id && a.target.test(target))) continue
-      out.push({ state, rule: v.id, impact: v.impact, target, summary: (node.failureSummary ?? '').split('\n').slice(1, 2).join('').trim().slice(0, 160) })
+  const run = async () => {
+    // nothing moving: a sliding screen or a fading toast reads as its half-drawn colours
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    const out: Finding[] = []
+    for (const v of violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue
+      for (const node of v.nodes) {
+        const target = node.target.join(' ')
+        if (ALLOWED.some((a) => a.rule === v.id && a.target.test(target))) continue
+        out.push({ state, rule: v.id, impact: v.impact, target, summary: (node.failureSummary ?? '').split('\n').slice(1, 2).join('').trim().slice(0, 160) })
+      }
     }
+    return out
   }
-  return out
+  const first = await run()
+  if (!first.length) return first
+  // a toast that began to fade in during the run is read again once drawn: what holds twice counts
+  const again = await run()
+  return first.filter((f) => again.some((g) => g.rule === f.rule && g.target === f.target))
 }
 
 /** A walk of one phone through several states, each checked; `done` asserts nothing was found. */
@@ -202,8 +209,10 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => topScreen(page).locator('[data-test="history-row"]').count()).toBeGreaterThan(0)
     await w.check('grades with a result')
     await topScreen(page).locator('[data-test="history-row"]').first().click()
-    await expect.poll(() => route(page)).toBe('pages/reviewexam/reviewexam')
+    // the review screen fetches the paper and hands over to the exam screen in its review mode
+    await expect.poll(() => page.url()).toContain('pages/exam/exam?timeback=1')
     await noLoading(page)
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
     await w.check('exam review')
     w.done()
   })

@@ -1,9 +1,38 @@
+import { nextTick } from 'vue'
 import { allowMultipleToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 
 allowMultipleToast()
+
+/**
+ * Screen readers hear toasts through one hidden live region that repeats their text; the toast
+ * itself is a Vant popup, which calls itself a dialog and takes focus, so it is made a plain
+ * element once drawn.
+ */
+let live: HTMLElement | null = null
+function announce(text: string) {
+  if (!live) {
+    live = document.createElement('div')
+    live.className = 'mx-sr'
+    live.setAttribute('role', 'status')
+    live.setAttribute('aria-live', 'polite')
+    live.setAttribute('aria-atomic', 'true')
+    live.dataset.test = 'live'
+    document.body.append(live)
+  }
+  const region = live
+  // emptied first, so the same text twice is heard twice
+  region.textContent = ''
+  void nextTick(() => {
+    region.textContent = text
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'none')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
 
 /** Toasts, dialogs and loading indicators drawn by Vant. */
 export class WebFeedback implements Feedback {
@@ -21,6 +50,7 @@ export class WebFeedback implements Feedback {
       className: 'mx-toast',
       wordBreak: 'break-word',
     })
+    announce(o.title)
   }
   hideToast(): void {
     this.lastToast?.close()
@@ -30,6 +60,7 @@ export class WebFeedback implements Feedback {
   showLoading(title: string, opts?: LoadingOptions): void {
     this.loadingToast?.close()
     this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, className: 'mx-loading' })
+    announce(title)
     document.documentElement.classList.toggle('mx-busy', !!opts?.block)
   }
   hideLoading(): void {
