@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { active, catalogue, openPhone, phoneWith, route, screen, startServer, topScreen, writeStored, type RunningServer } from './rig'
+import { active, catalogue, openPhone, phoneWith, position, route, screen, startServer, swipe, topScreen, writeStored, type RunningServer } from './rig'
 
 const CATEGORY = 101
 
@@ -253,5 +253,74 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => topScreen(page).locator('cropper-selection').count()).toBe(1)
     await w.check('crop screen')
     w.done()
+  })
+})
+
+describe('for fingers', () => {
+  let server: RunningServer
+
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  /** The boxes under 44x44 px among the visible elements `selector` finds on the top screen (or the page). */
+  async function small(page: Page, what: string, selector: string, scope: 'screen' | 'page' = 'screen') {
+    const root = scope === 'screen' ? topScreen(page) : page.locator('body')
+    const boxes = await root.locator(selector).evaluateAll((els) =>
+      els
+        .map((e) => e.getBoundingClientRect())
+        .filter((r) => r.width > 0 && r.height > 0)
+        .map((r) => ({ w: Math.round(r.width * 10) / 10, h: Math.round(r.height * 10) / 10 })),
+    )
+    expect(boxes.length, `${what}: none shown`).toBeGreaterThan(0)
+    return boxes.filter((b) => b.w < 44 || b.h < 44).map((b) => `${what} ${b.w}x${b.h}`)
+  }
+
+  it.each([390, 320])('keeps every tap target at least 44x44 px on a phone %i px wide', async (width) => {
+    const { page } = await phoneWith(server, { category: CATEGORY })
+    await page.setViewportSize({ width, height: 740 })
+    const tooSmall: string[] = []
+    tooSmall.push(...(await small(page, 'tab', '.mx-tab', 'page')))
+    await visit(page, server, 'pages/moni/moni?mode=1&qtype=1')
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    tooSmall.push(...(await small(page, 'option', '.mx-pager-slot[data-active="true"] .mx-q-option')))
+    tooSmall.push(...(await small(page, 'back arrow', '.mx-nav-back')))
+    tooSmall.push(...(await small(page, 'star', '.run-act')))
+    await topScreen(page).locator('.run-counts').click()
+    await expect.poll(() => topScreen(page).locator('.run-cell').count()).toBeGreaterThan(0)
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+    tooSmall.push(...(await small(page, 'answer card cell', '.run-cell')))
+    await visit(page, server, 'pages/exam/exam?passf=80&time=59&training_qids=0&nums=4')
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    await topScreen(page).locator('[data-test="counter"]').click()
+    await expect.poll(() => topScreen(page).locator('.card-cell').count()).toBeGreaterThan(0)
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+    tooSmall.push(...(await small(page, 'exam answer card cell', '.card-cell')))
+    expect(tooSmall).toEqual([])
+  })
+
+  it('lets a finger pinch the question to zoom, and still pages with a swipe', async () => {
+    const { page } = await phoneWith(server, { category: CATEGORY })
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
+    await visit(page, server, 'pages/moni/moni?mode=1&qtype=1')
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    const pager = topScreen(page).locator('.mx-pager')
+    const box = (await pager.boundingBox())!
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height * 0.4 }
+    const cdp = await page.context().newCDPSession(page)
+    const scale = () => page.evaluate(() => window.visualViewport!.scale)
+    // two fingers spreading over the question, as touch input
+    await cdp.send('Input.synthesizePinchGesture', { x: mid.x, y: mid.y, scaleFactor: 2, gestureSourceType: 'touch' })
+    await expect.poll(scale).toBeGreaterThan(1.5)
+    await cdp.send('Input.synthesizePinchGesture', { x: mid.x, y: mid.y, scaleFactor: 0.4, gestureSourceType: 'touch' })
+    await expect.poll(scale).toBeLessThan(1.05)
+    await cdp.detach()
+    // a pinch is no swipe: still on the first question, and a finger's flick pages on
+    expect(await position(page)).toBe('1/' + (await position(page)).split('/')[1])
+    await swipe(page, { x: box.x + box.width * 0.85, y: mid.y }, { x: box.x + box.width * 0.15, y: mid.y })
+    await expect.poll(async () => (await position(page)).split('/')[0]).toBe('2')
   })
 })
