@@ -279,6 +279,22 @@ describe('for fingers', () => {
     return boxes.filter((b) => b.w < 44 || b.h < 44).map((b) => `${what} ${b.w}x${b.h}`)
   }
 
+  /** Two fingers at `mid`, `from` px either side of it, moving to `to` px either side, then lifted. */
+  async function pinch(page: Page, mid: { x: number; y: number }, from: number, to: number) {
+    const cdp = await page.context().newCDPSession(page)
+    const at = (d: number) => [
+      { x: mid.x - d, y: mid.y, id: 1, radiusX: 5, radiusY: 5, force: 1 },
+      { x: mid.x + d, y: mid.y, id: 2, radiusX: 5, radiusY: 5, force: 1 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / 10) })
+      await new Promise((r) => setTimeout(r, 16))
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+
   it.each([390, 320])('keeps every tap target at least 44x44 px on a phone %i px wide', async (width) => {
     const { page } = await phoneWith(server, { category: CATEGORY })
     await page.setViewportSize({ width, height: 740 })
@@ -310,14 +326,12 @@ describe('for fingers', () => {
     const pager = topScreen(page).locator('.mx-pager')
     const box = (await pager.boundingBox())!
     const mid = { x: box.x + box.width / 2, y: box.y + box.height * 0.4 }
-    const cdp = await page.context().newCDPSession(page)
     const scale = () => page.evaluate(() => window.visualViewport!.scale)
-    // two fingers spreading over the question, as touch input
-    await cdp.send('Input.synthesizePinchGesture', { x: mid.x, y: mid.y, scaleFactor: 2, gestureSourceType: 'touch' })
+    // two fingers spreading over the question, as real touch input
+    await pinch(page, mid, 30, 110)
     await expect.poll(scale).toBeGreaterThan(1.5)
-    await cdp.send('Input.synthesizePinchGesture', { x: mid.x, y: mid.y, scaleFactor: 0.4, gestureSourceType: 'touch' })
+    await pinch(page, mid, 110, 20)
     await expect.poll(scale).toBeLessThan(1.05)
-    await cdp.detach()
     // a pinch is no swipe: still on the first question, and a finger's flick pages on
     expect(await position(page)).toBe('1/' + (await position(page)).split('/')[1])
     await swipe(page, { x: box.x + box.width * 0.85, y: mid.y }, { x: box.x + box.width * 0.15, y: mid.y })
