@@ -86,7 +86,9 @@ try {
   print('first screen', first)
   print('home tab', home)
 } finally {
+  const gone = new Promise((r) => browserProc.once('exit', r))
   browserProc.kill('SIGKILL')
+  await gone
   await server.stop()
   rmSync(profile, { recursive: true, force: true })
 }
