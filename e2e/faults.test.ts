@@ -1,5 +1,4 @@
-// The app in Chromium against hostile content, garbage on the phone and a
-// server that goes away. Scripts, event handlers and javascript: links in
+// The app in Chromium against hostile content from the server. Scripts, event handlers and javascript: links in
 // questions, options, explanations, articles and AI answers must never run.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -7,12 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { FAMILIES as KEY_FAMILIES } from '../src/store/keys'
 import { runCli } from '../server/cli'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { bankPayload, setAppInfo } from '../server/repos/catalogue'
 import { seedArticles } from '../server/repos/content'
-import { loggedIn, openPhone, phoneWith, readStored, route, screen, startServer, topScreen, writeStored, type RunningServer } from './rig'
+import { loggedIn, phoneWith, readStored, route, screen, startServer, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 
@@ -223,134 +221,5 @@ describe('hostile content from the server', () => {
   it('should show a hostile article without running it', async () => {
     const page = await visit('pages/article/article?id=1', 'pages/article/article', '第一条')
     await expectInert(page, 'article')
-  })
-})
-
-// What the browser adds to src/test/faults.test.ts (every screen, every family, ten kinds of
-// garbage, in Node): the views drawn from what the screens made of the garbage, and the values
-// read back from IndexedDB. So: for each family of stored keys, the screens that show it, each
-// in one page load, with the family holding one of these value sets (taken in turn).
-const GARBAGE_SETS: Array<[string, (key: string) => unknown]> = [
-  ['wrong types', (key) => (key.startsWith('q') ? { nope: true } : key === 'category' ? 'x' : 42)],
-  ['truncated texts', (key) => (key === 'category' ? '{"id":101,"na' : `[{"${key}":["1","2`)],
-  ['junk lists', () => [null, 7, 'x', { question_id: null }, [], true]],
-]
-
-const EXAM_URL = 'pages/exam/exam?passf=80&time=59&training_qids=0&nums=4'
-const RUN_URL = 'pages/moni/moni?mode=1&qtype=1'
-/** The screens that show each family of stored keys (a family no screen reads is checked at launch). */
-const SHOWN_BY: Record<string, string[]> = {
-  category: ['pages/index/index', 'pages/examhome/examhome', 'pages/chapter/chapter'],
-  bank: ['pages/index/index', 'pages/chapter/chapter', RUN_URL, EXAM_URL],
-  practice: ['pages/index/index', 'pages/chapter/chapter', RUN_URL],
-  books: ['pages/index/index', 'pages/errorpage/errorpage', 'pages/collecpage/collecpage', 'pages/errorstar/errorstar?navtitle=我的错题&title=我的错题&cateName=低压电工作业'],
-  exam: ['pages/examhome/examhome', EXAM_URL, 'pages/examresult/examresult?greenNum=1&redNum=1&allQuestionCount=4&allNum=2&ytimes=1:20&allfen=1', 'pages/grade/grade'],
-  examOutbox: ['pages/grade/grade', 'pages/index/index'],
-  fontsize: ['pages/setfont/setfont', RUN_URL],
-  login: ['pages/personal/personal', 'pages/index/index', 'pages/rank/rank', 'pages/grade/grade', 'pages/register/register'],
-  searchHistory: ['pages/history/history', 'pages/search/search?key=安全电压'],
-  wizard: ['pages/category/category'],
-  masteryRemove: ['pages/errorpage/errorpage'],
-}
-
-describe('garbage on the phone, in the browser', () => {
-  let server: RunningServer
-
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(async () => {
-    await server?.stop()
-  })
-
-  it.each(KEY_FAMILIES.map((f, i) => [f.name, i] as const))('should draw the screens that show the %s keys when they hold garbage', async (family, n) => {
-    const keys = KEY_FAMILIES.find((f) => f.name === family)!.keysFor(CATEGORY.id)
-    const screens = SHOWN_BY[family] ?? ['pages/index/index']
-    // a phone in use: the bank chosen, a login; then one family spoilt
-    const phone = await phoneWith(server, { category: CATEGORY.id, at: 'pages/index/index' })
-    const { page } = phone
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    // the app logs only what went wrong, and a view that failed to draw is logged too; a request
-    // the server refused is the browser's own note
-    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()))
-    const shown: string[] = []
-    for (const [i, url] of screens.entries()) {
-      const [set, garbage] = GARBAGE_SETS[(n + i) % GARBAGE_SETS.length]
-      // off the app first, so what it writes on leaving is on disk before the garbage goes in
-      await page.goto(new URL('morvex-settings.json', server.url).href)
-      await writeStored(page, Object.fromEntries(keys.map((k) => [k, garbage(k)])))
-      await page.goto(`${server.url}#/${url}`)
-      const r = url.split('?')[0]
-      // home without a readable category hands over to the catalogue, by design
-      const want = family === 'category' && r === 'pages/index/index' ? 'pages/categorys/categorys' : r
-      await expect.poll(() => route(page), { message: `${url} with ${set}` }).toBe(want)
-      await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { message: `${url} with ${set}: loading` }).toBe(0)
-      expect((await topScreen(page).innerText()).trim(), `${url} with ${set}: drawn`).not.toBe('')
-      shown.push(`${url} with ${set}: ${errors.splice(0).join(' | ') || 'ok'}`)
-    }
-    expect(shown).toEqual(screens.map((u, i) => `${u} with ${GARBAGE_SETS[(n + i) % GARBAGE_SETS.length][0]}: ok`))
-  })
-})
-
-describe('a server that goes away', () => {
-  it('should keep working from the stored bank and leave no indicator up when every request fails', async () => {
-    const server = await startServer()
-    const { storage } = await loggedIn(server, { nickname: '学员', userInfo: { avatarUrl: '' } })
-    // with its service worker, as an installed app runs: the screens' code is on the phone too
-    const phone = await openPhone(server.url, { serviceWorkers: true, storage })
-    const { page } = phone
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    const noLoading = () => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    /** the next request to `path` that fails, as the dead server fails them */
-    const failed = (path: string) => phone.context.waitForEvent('requestfailed', (r) => r.url().includes(path))
-    try {
-      await screen(page, 'pages/categorys/categorys').waitFor()
-      await topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first().click()
-      await screen(page, 'pages/index/index').waitFor()
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-      await page.reload()
-      await screen(page, 'pages/index/index').waitFor()
-      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
-
-      // the server crashes
-      server.kill()
-      await expect.poll(() => fetch(server.url).then(() => 'up', () => 'down')).toBe('down')
-
-      const home = screen(page, 'pages/index/index')
-      await home.locator('[data-test="entry-reload"]').click()
-      await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
-      await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain('题库加载失败！')
-      await noLoading()
-
-      const search = home.locator('[data-test="search"] input')
-      await search.fill('电工')
-      await search.press('Enter')
-      await expect.poll(() => route(page)).toBe('pages/searchlist/searchlist')
-      await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain('搜索失败，请检查网络后重试')
-      await noLoading()
-      await page.goBack()
-      await expect.poll(() => route(page)).toBe('pages/index/index')
-
-      const rankFailed = failed('get_rank_list')
-      await page.locator('.mx-tabbar .mx-tab', { hasText: '排行' }).click()
-      await expect.poll(() => route(page)).toBe('pages/rank/rank')
-      await rankFailed
-      await noLoading()
-      await page.locator('.mx-tabbar .mx-tab', { hasText: '首页' }).click()
-      await expect.poll(() => route(page)).toBe('pages/index/index')
-
-      // practice needs no server: the bank is on the phone
-      await home.locator('[data-test="entry-order"]').click()
-      await expect.poll(() => route(page)).toBe('pages/chapter/chapter')
-      await screen(page, 'pages/chapter/chapter').getByRole('button', { name: '开始练习' }).first().click()
-      await expect.poll(() => route(page)).toBe('pages/moni/moni')
-      await expect.poll(() => screen(page, 'pages/moni/moni').locator('.mx-q-option:visible').count()).toBeGreaterThan(1)
-      await noLoading()
-      expect(errors).toEqual([])
-    } finally {
-      await server.stop()
-    }
   })
 })

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { expect } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { createUserWithToken } from '../server/test-helper'
@@ -222,8 +222,13 @@ export function topScreen(page: Page) {
   return page.locator('section.mx-screen:visible')
 }
 
-/** A swipe with touch events, finger down at (x1,y) and up at (x2,y). */
-export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+/**
+ * A swipe with touch events, finger down at (x1,y) and up at (x2,y). With `rest`, the finger stops
+ * for that many ms before it lifts: no fling follows, and Chromium takes the next tap at once
+ * (a tap that comes while a fling of its own runs only stops the fling, and nothing in the page
+ * shows when that ends).
+ */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8, opts: { rest?: number } = {}) {
   const cdp = await page.context().newCDPSession(page)
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
@@ -232,6 +237,10 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
     const y = from.y + ((to.y - from.y) * i) / steps
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
     await new Promise((r) => setTimeout(r, 16))
+  }
+  if (opts.rest) {
+    await new Promise((r) => setTimeout(r, opts.rest))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(to.x, to.y) })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -279,6 +288,25 @@ export async function writeStored(page: Page, entries: Record<string, unknown>):
     await new Promise((ok) => (tx.oncomplete = ok))
     db.close()
   }, [entries, large] as const)
+}
+
+/**
+ * Follows the page's requests from now on (across reloads). `idle()` waits until every one made
+ * so far was answered or failed: after it, no answer still on its way can change the screen.
+ */
+export function requests(page: Page) {
+  const pending = new Set<Request>()
+  const done = (r: Request) => pending.delete(r)
+  page.on('request', (r) => pending.add(r))
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    async idle() {
+      await expect.poll(() => [...pending].map((r) => r.url()), { message: 'requests still pending' }).toEqual([])
+      // what their answers set going has drawn
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    },
+  }
 }
 
 /**

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { dialog, phoneWith, position, readStored, route, screen, startServer, topScreen, toasts, until, type RunningServer } from './rig'
+import { dialog, phoneWith, position, readStored, route, screen, startServer, steady, topScreen, toasts, until, type RunningServer } from './rig'
 
 // Taps during slides, swipes during a pending auto-advance, removals and
 // reloads, on a phone with real touch events.
@@ -194,6 +194,7 @@ describe('runs under quick fingers', () => {
     const first = answerOf((await activeStem(page))!)
     const at = await centre(page, first.answer)
     await touchTap(cdp, at.x, at.y)
+    // the time under test: 80 ms into the 300 ms before the auto-advance, the finger swipes
     await page.waitForTimeout(80)
     await flick(page, cdp, 1)
     await expect.poll(() => position(page)).toBe('2/4')
@@ -205,6 +206,7 @@ describe('runs under quick fingers', () => {
     const second = answerOf((await activeStem(page))!)
     const at2 = await centre(page, second.answer)
     await touchTap(cdp, at2.x, at2.y)
+    // as above: inside the wait before the auto-advance
     await page.waitForTimeout(80)
     await flick(page, cdp, -1)
     await expect.poll(() => position(page)).toBe('1/4')
@@ -230,6 +232,7 @@ describe('runs under quick fingers', () => {
     const at = await centre(page, first.answer)
     const frames = watchFrames(page, 1400)
     await touchTap(cdp, at.x, at.y)
+    // the time under test: 120 ms after the tap, inside the 300 ms the judged answer stays before the slide
     await page.waitForTimeout(120)
     // the judged answer is on show, in place
     expect(await activeStem(page)).toBe(first.question.slice(0, 2))
@@ -254,14 +257,17 @@ describe('runs under quick fingers', () => {
     await review(page)
     const cdp = await page.context().newCDPSession(page)
     // to the fourth question through the answer card
+    const cells = topScreen(page).locator('.run-cell')
     await topScreen(page).locator('.run-counts').tap()
-    await expect.poll(() => topScreen(page).locator('.run-cell').count()).toBe(4)
-    await page.waitForTimeout(600)
-    await topScreen(page).locator('.run-cell').nth(3).tap()
+    await expect.poll(() => cells.count()).toBe(4)
+    // the card slides up: tapped once it stands
+    await steady(cells.nth(3))
+    await cells.nth(3).tap()
     await expect.poll(() => position(page)).toBe('4/4')
-    await expect.poll(() => topScreen(page).locator('.run-act', { hasText: '移除' }).count()).toBe(1)
-    await page.waitForTimeout(600)
-    const remove = (await topScreen(page).locator('.run-act', { hasText: '移除' }).boundingBox())!
+    // the card gone and the pager still, so the frames watched below show the removal alone
+    await expect.poll(() => cells.count()).toBe(0)
+    await still(page)
+    const remove = await steady(topScreen(page).locator('.run-act', { hasText: '移除' }))
     const frames = watchFrames(page, 1200)
     await touchTap(cdp, remove.x + remove.width / 2, remove.y + remove.height / 2)
     const seen = await frames

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { startWechatStandIn, type WechatStandIn } from '../server/test/wechat-standin'
-import { closeBrowser, dialog, openPhone, phoneWith, readStored, route, screen, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
+import { closeBrowser, dialog, openPhone, phoneWith, readStored, requests, route, screen, startServer, toasts, topScreen, writeStored, type Phone, type RunningServer } from './rig'
 
 const CATEGORY = { id: 101, name: '低压电工作业' }
 const tab = (page: Page, r: string) => page.locator(`.mx-tabbar [data-tab="${r}"]`).click()
@@ -43,6 +43,7 @@ describe('sessions and hand-ins the server refuses', () => {
     const s = await loggedInPhone(server, { [`orderlist${CATEGORY.id}`]: { 1: 'green', all: 1 } })
     phone = s.phone
     const { page } = phone
+    const sent = requests(page)
     await tab(page, 'pages/personal/personal')
     const pc = screen(page, 'pages/personal/personal')
     await expect.poll(() => pc.locator('[data-test="user-line"]').innerText()).toBe(`UID:${s.uid} | 游客`)
@@ -58,7 +59,8 @@ describe('sessions and hand-ins the server refuses', () => {
     await fb.locator('[data-test="fb-content"] textarea, [data-test="fb-content"] input').first().fill('题目有错字')
     await fb.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => dialog(page).innerText()).toContain('登录已过期，请重新登录')
-    await page.waitForTimeout(500)
+    // once: every answer is in, and still one dialog
+    await sent.idle()
     expect(await page.locator('.van-dialog:visible').count()).toBe(1)
     expect(await readStored(page, 'userInfo')).toBeUndefined()
     expect(await readStored(page, 'uid')).toBeUndefined()
@@ -159,9 +161,11 @@ describe('WeChat login on the web', () => {
     expect(typeof user.token).toBe('string')
     expect(wx.exchanges).toHaveLength(1)
     await expect.poll(() => route(page), { timeout: 5000 }).not.toBe('pages/login/login')
-    // a reload does not spend the code again
+    // a reload does not spend the code again: the app is up again and has heard back from all it asked
+    const sent = requests(page)
     await page.reload()
-    await page.waitForTimeout(1000)
+    await topScreen(page).waitFor()
+    await sent.idle()
     expect(wx.exchanges).toHaveLength(1)
   })
 

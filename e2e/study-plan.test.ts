@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { active, back, closeBrowser, phoneWith, position, route, screen, startServer, swipe, topScreen, until, writeStored, type RunningServer } from './rig'
+import { active, back, phoneWith, position, route, screen, startServer, swipe, topScreen, type RunningServer } from './rig'
 
 // Studying toward an exam date: the date in the settings, its countdown at
 // home, mistakes coming back in today's review, and the pass chance moving
@@ -18,6 +18,8 @@ const home = (page: Page) => screen(page, 'pages/index/index')
 const stem = (page: Page) => active(page).locator('.mx-q-text').innerText()
 const answerOf = (text: string) => BANK.find((q) => text.includes(q.question.split('：')[0] + '：'))!
 const wrongOf = (q: QuestionInput) => (q.answer === 'A' ? 'B' : 'A')
+/** Waits until the pager stands still and takes taps again (its slide, and a swipe's own click, are over). */
+const still = (page: Page) => poll(() => topScreen(page).locator('.mx-pager').getAttribute('data-moving')).toBe('false')
 const tab = (page: Page, r: string) => page.locator(`.mx-tabbar [data-tab="${r}"]`).tap()
 
 async function toHome(page: Page) {
@@ -40,8 +42,6 @@ async function passChance(page: Page): Promise<number> {
 
 describe('studying toward the exam date', () => {
   let server: RunningServer
-  let phone: Awaited<ReturnType<typeof phoneWith>>
-  let page: Page
 
   beforeAll(async () => {
     server = await startServer()
@@ -49,17 +49,20 @@ describe('studying toward the exam date', () => {
     await addCategory(db, CATEGORY)
     await replaceBank(db, CATEGORY.id, BANK)
     await db.close()
-    phone = await phoneWith(server, { category: CATEGORY.id, login: { nickname: '复习学员' } })
-    page = phone.page
-    await until(() => page.locator('.van-toast--loading:visible').count(), (n) => n === 0)
   })
   afterAll(async () => {
-    await phone?.close()
-    await closeBrowser()
     await server?.stop()
   })
 
+  /** A phone of the test's own, the category chosen and a user logged in, at home with nothing loading. */
+  async function freshPhone(): Promise<Page> {
+    const { page } = await phoneWith(server, { category: CATEGORY.id, login: { nickname: '复习学员' } })
+    await poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    return page
+  }
+
   it('sets the exam date in the settings and counts the days down at home', async () => {
+    const page = await freshPhone()
     expect(await home(page).locator('[data-test="exam-countdown"]').count()).toBe(0)
     await tab(page, 'pages/personal/personal')
     await screen(page, 'pages/personal/personal').locator('[data-menu="4"]').tap()
@@ -85,6 +88,7 @@ describe('studying toward the exam date', () => {
   })
 
   it("brings the questions answered wrong back in today's review, with the right count", async () => {
+    const page = await freshPhone()
     expect(await home(page).locator('[data-test="due-count"]').count()).toBe(0)
     await home(page).locator('[data-test="entry-order"]').tap()
     await poll(() => route(page)).toBe('pages/chapter/chapter')
@@ -103,11 +107,12 @@ describe('studying toward the exam date', () => {
         await poll(() => active(page).locator('[data-look="wrong"]').count()).toBe(1)
         const box = (await topScreen(page).locator('.mx-pager').boundingBox())!
         const y = box.y + box.height * 0.45
-        await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y })
+        // a drag that stops before it lifts: the next question is tapped as soon as it stands
+        await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y }, 8, { rest: 150 })
       }
       await poll(() => stem(page)).not.toBe(text)
       // a tap during the page's slide does not reach it
-      await page.waitForTimeout(700)
+      await still(page)
     }
     await toHome(page)
     await poll(() => home(page).locator('[data-test="due-count"]').innerText()).toBe('3')
@@ -119,7 +124,7 @@ describe('studying toward the exam date', () => {
     const shown = answerOf(await stem(page))
     expect(wrong).toContain(shown.question)
     // answered right now: no longer due today; the run moves on
-    await page.waitForTimeout(700)
+    await still(page)
     await active(page).locator(`.mx-q-option[data-key="${shown.answer}"]`).tap()
     await poll(() => position(page)).toBe('2/3')
     await toHome(page)
@@ -127,6 +132,7 @@ describe('studying toward the exam date', () => {
   })
 
   it('shows the pass chance with its reason, and it moves after a mock exam', async () => {
+    const page = await freshPhone()
     const before = await passChance(page)
     const grade = screen(page, 'pages/grade/grade')
     expect(await grade.locator('[data-test="pass-chance"]').innerText()).toContain('通过概率')
@@ -144,7 +150,7 @@ describe('studying toward the exam date', () => {
       await active(page).locator(`.mx-q-option[data-key="${answerOf(text).answer}"]`).tap()
       if (i < 5) {
         await poll(() => stem(page)).not.toBe(text)
-        await page.waitForTimeout(700)
+        await still(page)
       }
     }
     await screen(page, 'pages/exam/exam').locator('[data-test="handin"]').tap()
