@@ -136,9 +136,14 @@ describe('photo uploads under load', () => {
   beforeAll(async () => {
     small = await buildTestApp({ banks: { 101: fixtureBank() }, config: { ocrThreads: 1, ocrQueue: 2 } })
     await small.app.listen({ port: 0, host: '127.0.0.1' })
-  })
+    // the reader's thread and model loaded once here: on a loaded machine a cold start may take
+    // most of a reading's time-out, and the cases below are about places in line, not start-up
+    expect((await upload(small, photo())).statusCode).toBe(200)
+  }, 120_000)
   afterAll(() => small.close())
-  const photo = () => multipart([{ field: 'file', data: questionPicture(stem, options) }])
+  function photo() {
+    return multipart([{ field: 'file', data: questionPicture(stem, options) }])
+  }
   const until = async (cond: () => boolean) => {
     const end = Date.now() + 20_000
     while (!cond()) {

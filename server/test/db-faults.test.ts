@@ -79,7 +79,8 @@ describe('a database held by another writer for longer than the server waits', (
     const dir = mkdtempSync(join(tmpdir(), 'morvex-busy-'))
     const db = await openDatabase(databaseFile(dir))
     await seedIfEmpty(db, { banks: {} })
-    const app = await buildApp({ db, config: loadConfig({ DATA_DIR: dir }) })
+    // the overload guard off: on a loaded machine it may refuse first, and it has tests of its own (pressure.test.ts)
+    const app = await buildApp({ db, config: loadConfig({ DATA_DIR: dir, PRESSURE_DELAY_MS: '0' }) })
     await app.ready()
     const { user, headers } = await createUserWithToken(db)
     const other = new Database(databaseFile(dir))
@@ -93,8 +94,7 @@ describe('a database held by another writer for longer than the server waits', (
       expect(busy.headers['retry-after']).toBe('1')
       expect(busy.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后重试', data: null })
       other.exec('COMMIT')
-      // the 5 s wait held the event loop, so the overload guard may refuse a moment longer; then it goes through
-      await expect.poll(async () => (await report()).json().code, { timeout: 15_000, interval: 300 }).toBe(200)
+      expect((await report()).json()).toMatchObject({ code: 200 })
     } finally {
       other.close()
       await app.close()

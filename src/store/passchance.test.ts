@@ -138,7 +138,8 @@ describe('pass chance: calibration on synthetic users', () => {
     for (const b of bins) if (b.n >= 25) expect(Math.abs(b.pred / b.n - b.obs / b.n)).toBeLessThan(0.06)
     // the users spread over the range, so the bins test something
     expect(bins.filter((b) => b.n >= 25).length).toBeGreaterThanOrEqual(3)
-  })
+    // seeded throughout, so only the clock could fail it: about 2 s alone, many times that on a loaded machine
+  }, 120_000)
 })
 
 describe('samplers', () => {
