@@ -1,9 +1,9 @@
 import { availableParallelism, totalmem } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
-// Files run side by side, each in a worker of its own with its own server, data folder and Chromium
-// (a server and a browser busy about 1.5 cores and under 1 GB between them): half the cores, at most
-// 8, and no more than the memory holds. E2E_WORKERS sets the number.
+// Files run side by side, each in a worker of its own with its own server, data folder and Chromium,
+// so a worker keeps more than one core busy: half the cores, at most 8, and one per 2 GB of memory.
+// E2E_WORKERS sets the number.
 const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 ** 30)))
 
 // Browser tests: the real server and Debian's Chromium, driven by playwright-core.
