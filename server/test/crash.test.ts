@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile } from '../db/index'
 import { emptyPgDatabase, testEngine } from '../test-db'
 
@@ -236,6 +236,17 @@ describe('two server processes', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvex-cluster-'))
   let server: Server | null = null
   let pgDb: Awaited<ReturnType<typeof emptyPgDatabase>> = null
+  // one cluster for both cases, in either order: both its processes answer before either starts
+  beforeAll(async () => {
+    // a database of its own on the PostgreSQL pass
+    pgDb = await emptyPgDatabase()
+    databaseUrl = pgDb?.url ?? ''
+    const s = (server = await start(dataDir, await freePort(), 2))
+    for (const end = Date.now() + 60_000; serverProcesses(s).length !== 2; ) {
+      if (Date.now() > end) throw new Error(`the cluster has ${serverProcesses(s).length} server processes, not 2:\n${s.output()}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }, 120_000)
   afterAll(async () => {
     if (server) await stop(server).catch(() => {})
     rmSync(dataDir, { recursive: true, force: true })
@@ -243,11 +254,7 @@ describe('two server processes', () => {
   })
 
   it('replaces a process that dies, while the other goes on answering', async () => {
-    // a database of its own on the PostgreSQL pass: the crash tests' ones are gone by now
-    pgDb = await emptyPgDatabase()
-    databaseUrl = pgDb?.url ?? ''
-    server = await start(dataDir, await freePort(), 2)
-    const s = server
+    const s = server!
     await expect.poll(() => serverProcesses(s).length, { timeout: 60_000 }).toBe(2)
     const [victim, survivor] = serverProcesses(s)
     process.kill(victim, 'SIGKILL')
