@@ -288,7 +288,7 @@ describe('practice on a phone', () => {
       window.__letBankThrough = () => let_through()
       const Real = window.Worker
       window.Worker = class extends Real {
-        set onmessage(fn) { super.onmessage = (ev) => gate.then(() => fn(ev)) }
+        set onmessage(fn) { super.onmessage = (ev) => { window.__held = (window.__held || 0) + 1; gate.then(() => fn(ev)) } }
         get onmessage() { return super.onmessage }
       }
     })()`
@@ -298,8 +298,9 @@ describe('practice on a phone', () => {
     await page.goto(`${server.url}#/pages/moni/moni?mode=1&qtype=1`)
     const home = page.locator('section.mx-screen[data-route="pages/index/index"]:visible [data-test="cate-name"]')
     await expect.poll(() => home.count()).toBe(1)
-    // a good while for a wrong screen to show up
-    await page.waitForTimeout(1000)
+    // the bank's first part has reached the page and is held: all the launch does before the bank is done, and drawn
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __held?: number }).__held ?? 0)).toBeGreaterThan(0)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await route(page)).toBe('pages/index/index')
     expect(await page.locator('section.mx-screen[data-route="pages/moni/moni"]').count()).toBe(0)
     await page.evaluate(() => (window as unknown as { __letBankThrough: () => void }).__letBankThrough())
