@@ -33,6 +33,18 @@ async function bareWrite(db: Db, questions: readonly QuestionInput[]): Promise<n
   return ms
 }
 
+/** The bank with every 100th answer changed, every 200th question left out and 100 new ones at the end. */
+function nextVersion(questions: readonly QuestionInput[]): QuestionInput[] {
+  const out: QuestionInput[] = []
+  questions.forEach((q, i) => {
+    if (i % 200 === 199) return
+    const keys = Object.keys(q.options)
+    out.push(i % 100 === 0 && q.type !== 2 ? { ...q, answer: keys.find((k) => k !== q.answer) ?? q.answer } : q)
+  })
+  for (let i = 0; i < 100; i++) out.push({ ...questions[i], question: `${questions[i].question}（新版 ${i}）` })
+  return out
+}
+
 async function measure(r: Reporter, engine: string, settings: { dataDir: string; databaseUrl: string }, file: string): Promise<void> {
   const db = await openConfigured(settings)
   try {
@@ -55,11 +67,12 @@ async function measure(r: Reporter, engine: string, settings: { dataDir: string;
     const first = performance.now() - s
     longest = 0
     const s2 = performance.now()
-    await replaceBank(db, CATEGORY, (await readBankFile(file)).questions)
+    // a new version: most ids kept, 1 % of the answers changed, 0.5 % removed, 100 added (the same bank again would change nothing)
+    await replaceBank(db, CATEGORY, nextVersion((await readBankFile(file)).questions))
     const again = performance.now() - s2
     const floor = await bareWrite(db, bank.questions)
     r.report({ name: `${engine}: import of ${N} questions into an empty bank (file read ${read.toFixed(0)} ms)`, value: first, unit: 'ms', baseline: floor + read, baselineName: 'file read + bare write' })
-    r.report({ name: `${engine}: import of the same ${N} again (every id kept)`, value: again, unit: 'ms', baseline: floor + read, baselineName: 'file read + bare write' })
+    r.report({ name: `${engine}: import of a new version of those ${N} (ids kept, changes recorded)`, value: again, unit: 'ms', baseline: floor + read, baselineName: 'file read + bare write' })
     r.report({ name: `${engine}: longest transaction of that import`, value: longest, unit: 'ms', baseline: floor, baselineName: 'the bare write in one transaction' })
   } finally {
     await db.close()
