@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bankPayload, bankVersion, questionCount, replaceBank, type QuestionInput } from '../repos/catalogue'
-import { buildTestApp, fixtureBank, type TestApp } from '../test-helper'
+import { buildTestApp, createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
 
 const AUTH = '/routine/auth_api'
 
@@ -189,6 +189,14 @@ describe('bank versions and what they change', () => {
     const moved = await changes(v1, { 'if-none-match': first.headers.etag as string })
     expect(moved.statusCode).toBe(200)
     expect(moved.json().data).toMatchObject({ version: v1 + 1, added: 1, changed: 2 })
+  })
+
+  it('should answer anyone the same, a stale session included: a 401 there would log the phone out', async () => {
+    const v1 = await bankVersion(t.db, 101)
+    const { headers } = await createUserWithToken(t.db, { kind: 'guest', nickname: '学员' })
+    const bodies = await Promise.all([{}, headers, { authorization: 'Bearer expired-or-unknown' }].map(async (h) => (await changes(v1, h)).body))
+    expect(new Set(bodies).size).toBe(1)
+    expect(JSON.parse(bodies[0])).toMatchObject({ code: 200, data: { version: v1, known: true } })
   })
 
   it.each([
