@@ -282,7 +282,10 @@ const questionKey = (type: number, question: string) => `${type}\u0000${question
 /**
  * Which old id each staged question takes: a question whose type and stem
  * were already in the bank keeps its id (the n-th copy of a stem takes the
- * n-th old id), so phones' answer records and books still point at it.
+ * n-th old id), so phones' answer records and books still point at it. Of
+ * the rest, a choice question whose options are word for word those of one
+ * question gone from the old bank, and of no other question left on either
+ * side, is that question with its stem edited, and keeps its id too.
  * Written into the staging rows in short transactions.
  */
 async function assignIds(db: Db, categoryId: number, importId: string): Promise<void> {
@@ -302,6 +305,7 @@ async function assignIds(db: Db, categoryId: number, importId: string): Promise<
     [importId],
   )
   const pairs: Array<[number, number | null]> = staged.map((s) => [s.position, reusable.get(questionKey(s.type, s.question))?.shift() ?? null])
+  await pairEditedStems(db, categoryId, importId, reusable, pairs)
   for (let i = 0; i < pairs.length; i += STAGE_CHUNK) {
     const chunk = pairs.slice(i, i + STAGE_CHUNK)
     await db.tx(async (t) => {
@@ -318,6 +322,43 @@ async function assignIds(db: Db, categoryId: number, importId: string): Promise<
         )
       }
     })
+  }
+}
+
+/**
+ * The second match: among the old questions no stem matched and the staged
+ * ones left without an id, single and multiple choice questions are paired
+ * by their options when a set of options belongs to exactly one question on
+ * each side. True/false questions all share their two options, so they are
+ * never paired this way. Fills `pairs` in place.
+ */
+async function pairEditedStems(db: Db, categoryId: number, importId: string, unmatched: Map<string, number[]>, pairs: Array<[number, number | null]>): Promise<void> {
+  const leftOld = new Set<number>()
+  for (const ids of unmatched.values()) for (const id of ids) leftOld.add(id)
+  const leftNew = new Map<number, number>()
+  pairs.forEach((p, i) => {
+    if (p[1] === null) leftNew.set(p[0], i)
+  })
+  if (!leftOld.size || !leftNew.size) return
+  const byOptions = new Map<string, { old: number[]; staged: number[] }>()
+  const group = (type: number, options: string) => {
+    const k = questionKey(type, options)
+    let g = byOptions.get(k)
+    if (!g) byOptions.set(k, (g = { old: [], staged: [] }))
+    return g
+  }
+  const oldRows = await db.all<{ question_id: number; type: number; options: string }>(
+    'SELECT question_id, type, options FROM questions WHERE category_id = ? AND type IN (1, 2)',
+    [categoryId],
+  )
+  for (const o of oldRows) if (leftOld.has(o.question_id)) group(o.type, o.options).old.push(o.question_id)
+  const stagedRows = await db.all<{ position: number; type: number; options: string }>(
+    'SELECT position, type, options FROM bank_staging WHERE import_id = ? AND type IN (1, 2)',
+    [importId],
+  )
+  for (const n of stagedRows) if (leftNew.has(n.position)) group(n.type, n.options).staged.push(n.position)
+  for (const g of byOptions.values()) {
+    if (g.old.length === 1 && g.staged.length === 1) pairs[leftNew.get(g.staged[0])!][1] = g.old[0]
   }
 }
 
@@ -389,15 +430,16 @@ export async function swapInBank(db: Db, categoryId: number, importId: string): 
   return swapped
 }
 
-/** What changed in a kept question, as bits. The stem is its identity (a new stem is a new question), so it is not among them. */
-export const CHANGED = { options: 1, answer: 2, comments: 4, media: 8 } as const
+/** What changed in a kept question, as bits. */
+export const CHANGED = { options: 1, answer: 2, comments: 4, media: 8, stem: 16 } as const
 
 // per kept question (staged with an old id): which of its fields differ from the stored row
 const CHANGED_FIELDS_SQL = `SELECT q.question_id, q.position <> s.position AS moved,
     (CASE WHEN q.options <> s.options THEN ${CHANGED.options} ELSE 0 END)
   + (CASE WHEN q.answer <> s.answer THEN ${CHANGED.answer} ELSE 0 END)
   + (CASE WHEN q.comments <> s.comments THEN ${CHANGED.comments} ELSE 0 END)
-  + (CASE WHEN q.media <> s.media THEN ${CHANGED.media} ELSE 0 END) AS fields
+  + (CASE WHEN q.media <> s.media THEN ${CHANGED.media} ELSE 0 END)
+  + (CASE WHEN q.question <> s.question THEN ${CHANGED.stem} ELSE 0 END) AS fields
    FROM questions q JOIN bank_staging s ON s.import_id = ? AND s.question_id = q.question_id
   WHERE q.category_id = ?`
 
@@ -408,7 +450,7 @@ export interface SwapResult {
   /** the import held the bank as it was: the version stays */
   unchanged: boolean
   added: number
-  /** kept questions whose options, answer, explanation or picture changed */
+  /** kept questions whose stem, options, answer, explanation or picture changed */
   changed: number
   /** of those, the ones whose answer changed */
   answer: number

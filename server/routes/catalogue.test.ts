@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bankPayload, bankVersion, questionCount, replaceBank, type QuestionInput } from '../repos/catalogue'
+import { bankPayload, bankVersion, CHANGED, questionCount, replaceBank, type QuestionInput } from '../repos/catalogue'
 import { buildTestApp, createUserWithToken, fixtureBank, type TestApp } from '../test-helper'
 
 const AUTH = '/routine/auth_api'
@@ -105,7 +105,7 @@ describe('bank download', () => {
   it('should keep the ids of unchanged questions when a bank is replaced', async () => {
     const before = (await download()).json().data.question_list
     const bank = fixtureBank()
-    await replaceBank(t.db, 101, [bank[4], { ...bank[0], question: '新的题目？' }, bank[1]])
+    await replaceBank(t.db, 101, [bank[4], { ...bank[0], question: '新的题目？', options: { A: '1', B: '2' } }, bank[1]])
     const after = (await download()).json().data.question_list
     expect(after.map((q: any) => q.question_id)).toEqual([before[4].question_id, expect.any(Number), before[1].question_id])
     // a new question never takes an id that a phone may still hold
@@ -159,6 +159,27 @@ describe('bank versions and what they change', () => {
     // from the first: the added question never reached the phone, the changed one is gone, the answer change stays
     expect(await summary(v1)).toMatchObject({ version: v1 + 2, known: true, added: 0, changed: 1, answer: 1, removed: 2 })
     expect(await summary(v1 + 1)).toMatchObject({ known: true, added: 0, changed: 0, removed: 2 })
+  })
+
+  it.each([
+    ['a single choice question with its stem edited keeps its id', (b: QuestionInput[]) => [{ ...b[0], question: '安全电压的上限一般是多少？' }, ...b.slice(1)], 0, true],
+    ['a multiple choice question with stem and answer edited keeps its id', (b: QuestionInput[]) => [b[0], { ...b[1], question: '哪些属于绝缘用具？', answer: 'AB' }, ...b.slice(2)], 1, true],
+    ['a true/false question with its stem edited is a new question (they all share their options)', (b: QuestionInput[]) => [...b.slice(0, 2), { ...b[2], question: '发现有人触电，应先切断电源。' }, ...b.slice(3)], 2, false],
+    [
+      'two edited questions with the same options are new questions (which is which cannot be told)',
+      (b: QuestionInput[]) => [{ ...b[0], question: '甲？' }, b[1], b[2], { ...b[3], question: '乙？', options: b[0].options }, b[4]],
+      0,
+      false,
+    ],
+  ])('%s', async (_, edit, at, kept) => {
+    const v1 = await bankVersion(t.db, 101)
+    const before = await bankPayload(t.db, 101)
+    await replaceBank(t.db, 101, edit(fixtureBank()))
+    const after = await bankPayload(t.db, 101)
+    expect(after.question_list[at].question_id === before.question_list[at].question_id).toBe(kept)
+    const fields = await t.db.get<{ fields: number }>('SELECT fields FROM bank_changes WHERE category_id = 101 AND version = ? AND question_id = ?', [v1 + 1, before.question_list[at].question_id])
+    if (kept) expect((fields!.fields & CHANGED.stem) !== 0).toBe(true)
+    expect(await summary(v1)).toMatchObject(kept ? { added: 0, removed: 0, changed: 1 } : { added: at === 0 ? 2 : 1, removed: at === 0 ? 2 : 1, changed: 0 })
   })
 
   it('should keep the version when an import holds the same questions in the same order, and make one when only the order changed', async () => {
