@@ -78,6 +78,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // one style sheet, loaded with the page: a screen opened later adds no sheet, whose insertion would restyle the whole page in one long task
+    cssCodeSplit: false,
     chunkSizeWarningLimit: 800,
   },
   test: {

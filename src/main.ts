@@ -4,10 +4,7 @@ import { createAppContext, launch } from './app/launch'
 import { offerUpdate } from './app/update'
 import { setupInstallInvite } from './app/install-invite'
 import { registerSW } from 'virtual:pwa-register'
-import { showNotify } from 'vant'
-import 'vant/es/notify/style'
-import { setPictureRoots } from './components/sanitize'
-import { finishWebLogin } from './pages/login/login'
+import { setPictureRoots } from './components/picture-roots'
 import { cacheSettings, defaultSettings, loadSettings, mergeSettings, readCachedSettings } from './app/settings'
 import { WebClock } from './platform/clock'
 import { WebDevice } from './platform/device-web'
@@ -23,6 +20,7 @@ import { MemoryStorage } from './platform/storage-memory'
 import { WebStorage } from './platform/storage-web'
 import { readInParts } from './platform/large-read'
 import { isLargeKey } from './store/keys'
+import { yieldToBrowser } from './store/question-index'
 import { flushOutbox, hasPendingReports } from './store/exam'
 import { flushReports, hasPendingQuestionReports } from './store/reports'
 import './style.css'
@@ -99,17 +97,26 @@ async function boot() {
   )
   await screensReady
   setupInstallInvite(ctx)
+  // for the benchmark of choosing a category: the bank downloaded, stored and indexed
+  const afterDownload = ctx.afterBankDownload
+  ctx.afterBankDownload = (cid) => {
+    afterDownload?.(cid)
+    performance.mark('morvex-bank-downloaded')
+  }
   let paintedNow = () => {}
   const painted = new Promise<void>((ok) => (paintedNow = ok))
   launch(ctx, entry, painted)
   // for the launch benchmark: when the screens that read the bank may open
   void ctx.index.ready().then(() => performance.mark('morvex-bank-ready'))
-  void finishWebLogin(ctx)
+  // back from a login provider's page: its answer is read once the first screen is painted
+  void painted.then(() => import('./pages/login/login')).then((m) => m.finishWebLogin(ctx))
   attachHistory(ctx.nav)
   window.addEventListener('online', () => {
     if (hasPendingReports(ctx)) void flushOutbox(ctx)
     if (hasPendingQuestionReports(ctx)) void flushReports(ctx)
   })
+  // the mount in a task of its own, apart from reading the stored values
+  await yieldToBrowser()
   const vueApp = createApp(App, { ctx })
   vueApp.mount('#app')
   // the frame after the mount is painted by the time a task queued from it runs
@@ -122,9 +129,7 @@ async function boot() {
     const updateSW = registerSW({
       immediate: true,
       onNeedRefresh() {
-        offerUpdate(ctx, () => updateSW(true), (tap) => {
-          const n = showNotify({ type: 'primary', message: '新版本已就绪，下次启动时生效（点此立即更新）', duration: 8000, onClick: () => { n.close(); tap() } })
-        })
+        offerUpdate(ctx, () => updateSW(true), (tap) => void import('./app/update-notice').then((m) => m.showUpdateNotice(tap)))
       },
     })
   }

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { pictureRoots } from './picture-roots'
 
 // Server markup is untrusted: scripts, handlers and javascript: links never
 // survive. Beyond that, rich text keeps only the formatting a question needs:
@@ -6,19 +7,14 @@ import DOMPurify from 'dompurify'
 // "van-toast--loading" draw a fake spinner), links open outside the app and
 // tell it nothing, and pictures come only from where the app's own do.
 
-let pictureRoots: string[] = []
-
-/** Where pictures may come from: the static host, the server, the page's own origin (roots ending in "/"). */
-export function setPictureRoots(roots: readonly string[]): void {
-  pictureRoots = roots.filter(Boolean).map((r) => (r.endsWith('/') ? r : r + '/'))
-  cache.clear()
-}
+export { setPictureRoots } from './picture-roots'
 
 // The pager draws the same few questions again and again (its neighbours, a
 // swipe back): each piece of markup is sanitised once and kept, the most
 // recently used ones only.
 const LIMIT = 600
 const cache = new Map<string, string>()
+let cachedFor = 0
 
 function pictureAllowed(src: string): boolean {
   let u: URL
@@ -28,7 +24,7 @@ function pictureAllowed(src: string): boolean {
     return false
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return false
-  const roots = pictureRoots.length ? pictureRoots : [location.origin + '/']
+  const roots = pictureRoots.list.length ? pictureRoots.list : [location.origin + '/']
   return roots.some((r) => u.href.startsWith(r))
 }
 
@@ -60,6 +56,11 @@ function instance() {
 export function sanitize(html: unknown): string {
   if (html === null || html === undefined) return ''
   const text = String(html)
+  // new roots judge pictures anew
+  if (cachedFor !== pictureRoots.version) {
+    cache.clear()
+    cachedFor = pictureRoots.version
+  }
   const hit = cache.get(text)
   if (hit !== undefined) {
     cache.delete(text)

@@ -111,7 +111,8 @@ export async function downloadBank(ctx: StoreContext, cid: number | string, hook
     // Only rebuild when this category is (still) the current one, so the index and `category` agree.
     const current = readCategory(s)
     if (!current || String(current.id) === String(cid)) {
-      ctx.index.initQuestions(keys.list, keys.ids)
+      // in slices, so the screen keeps answering taps while a large bank is indexed
+      await ctx.index.loadFromStorage(keys.list, keys.ids)
       // The former category's bank stays on disk; memory holds one bank.
       if (previous && current && String(previous.id) !== String(cid)) s.release(bankKeys(previous.id).list)
     }

@@ -1,0 +1,115 @@
+// Choosing a category whose bank holds 20,000 questions, on a first visit, in
+// headless Chromium at 4x CPU throttling: from the tap on its tile in the
+// catalogue until the bank is downloaded, stored and indexed and the home tab
+// shows the category, against the floor of a bare page that downloads the same
+// bytes and stores the bank in IndexedDB. Beside it, the longest main-thread
+// task meanwhile (over 50 ms, the screen stops answering taps).
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { buildIfStale } from '../scripts/build-if-stale.mjs'
+import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
+import type { Reporter } from './reporter'
+
+const RUNS = Number(process.env.RUNS ?? 5)
+const QUESTIONS = 20000
+const ROOT = join(import.meta.dirname, '..')
+
+// The same download, then the bank put in a database of its own, then a word painted.
+const FLOOR_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><p id="floor" hidden></p><script src="bench-choose-floor.js"></script>'
+const FLOOR_SCRIPT = `
+window.__chooseFloor = async (cid) => {
+  const start = performance.now()
+  const res = await fetch('/routine/auth_api/get_question_list?uid=&cateid=' + cid)
+  const body = await res.json()
+  const db = await new Promise((ok) => {
+    const open = indexedDB.open('bench-floor', 1)
+    open.onupgradeneeded = () => open.result.createObjectStore('banks')
+    open.onsuccess = () => ok(open.result)
+  })
+  const tx = db.transaction('banks', 'readwrite', { durability: 'strict' })
+  tx.objectStore('banks').put(body.data.question_list, 'q_' + cid)
+  await new Promise((ok) => (tx.oncomplete = ok))
+  const p = document.getElementById('floor')
+  p.textContent = String(body.data.question_list.length)
+  p.hidden = false
+  await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))
+  return performance.now() - start
+}
+`
+
+// Long tasks of the page, from its start (read back after the measured step).
+const WATCH = `
+window.__longest = (since) => (window.__tasks || []).filter((t) => t.startTime >= since).reduce((m, t) => Math.max(m, t.duration), 0)
+// resolves with the time of the frame after the home tab shows the category and the bank is indexed
+window.__homeAndBank = (name) => new Promise((ok) => {
+  const check = () => {
+    const shown = [...document.querySelectorAll('section[data-route="pages/index/index"] [data-test="cate-name"]')].some((e) => e.textContent.includes(name) && e.checkVisibility())
+    if (shown && performance.getEntriesByName('morvex-bank-downloaded').length) requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0))
+    else setTimeout(check, 20)
+  }
+  check()
+})
+new PerformanceObserver((l) => { window.__tasks = (window.__tasks || []).concat(l.getEntries().map((e) => ({ startTime: e.startTime, duration: e.duration }))) }).observe({ type: 'longtask', buffered: true })
+`
+
+function cli(dataDir: string, ...args: string[]): string {
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'cli.ts'), ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(r.stderr)
+  return r.stdout
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export default async function (r: Reporter) {
+  await buildIfStale({ quiet: true })
+  writeFileSync(join(ROOT, 'dist', 'bench-choose-floor.html'), FLOOR_PAGE)
+  writeFileSync(join(ROOT, 'dist', 'bench-choose-floor.js'), FLOOR_SCRIPT)
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvex-choose-'))
+  const [cid, name] = cli(dataDir, 'list').split('\n').find((l) => /^\d+\t/.test(l))!.split('\t')
+  cli(dataDir, 'generate', cid, String(QUESTIONS))
+  const server = await startServer({ dataDir })
+  const browser = await launchBrowser()
+  try {
+    const app: number[] = []
+    const appLongest: number[] = []
+    const floor: number[] = []
+    const floorLongest: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      // a phone of its own each time: nothing stored, nothing cached
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+      await context.addInitScript({ content: WATCH })
+      const page: Page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+      await page.goto(server.url + 'bench-choose-floor.html')
+      const t0 = await page.evaluate(() => performance.now())
+      floor.push(await page.evaluate((id) => (window as unknown as { __chooseFloor: (c: string) => Promise<number> }).__chooseFloor(id), cid))
+      await page.waitForTimeout(100)
+      floorLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), t0))
+
+      await page.goto(server.url)
+      const tile = page.locator('section.mx-screen:visible .cats-tile', { hasText: name }).first()
+      await tile.waitFor()
+      await page.waitForTimeout(500)
+      const since = await page.evaluate(() => performance.now())
+      await tile.tap()
+      // the tap is in; the rest is timed in the page: the home tab shown, the bank indexed, the frame after both painted
+      const done = await page.evaluate((n) => (window as unknown as { __homeAndBank: (n: string) => Promise<number> }).__homeAndBank(n), name)
+      app.push(done - since)
+      await page.waitForTimeout(100)
+      appLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), since))
+      await context.close()
+    }
+    r.report({ name: `choosing a category of ${QUESTIONS} questions: tap to bank stored and indexed, home shown (4x CPU throttling)`, value: median(app), unit: 'ms', baseline: median(floor), baselineName: 'bare page downloading the same bytes and storing the bank' })
+    r.report({ name: 'longest main-thread task while choosing it', value: median(appLongest), unit: 'ms', baseline: median(floorLongest), baselineName: "the bare page's" })
+  } finally {
+    await browser.close()
+    await closeBrowser()
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
