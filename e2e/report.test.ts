@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -51,11 +52,16 @@ describe('reporting a wrong question', () => {
     await poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
   }
 
-  /** Fills the form from the shown question's "纠错" and sends it. */
-  async function report(page: Page, kind: string, note: string, where = active(page)) {
+  /** Fills the form from the shown question's "纠错" and sends it; `axe` checks the open form first. */
+  async function report(page: Page, kind: string, note: string, where = active(page), axe = false) {
     await where.getByRole('button', { name: '纠错' }).click()
     const form = page.locator('[data-test="report-form"]')
     await steady(form)
+    if (axe) {
+      const { violations, passes } = await new AxeBuilder({ page }).include('.van-popup').analyze()
+      expect(passes.map((p) => p.id)).toEqual(expect.arrayContaining(['color-contrast', 'button-name', 'label']))
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+    }
     // sending without a kind says what is missing, and sends nothing
     await form.getByRole('button', { name: '提交' }).click()
     await poll(() => form.locator('[role="alert"]').innerText()).toBe('请选择错误类型')
@@ -75,7 +81,11 @@ describe('reporting a wrong question', () => {
     const { page } = await phoneWith(server, { category: CATEGORY.id })
     await practice(page)
     const qid = await shownId(page)
-    await report(page, '答案有误', '正确答案应为B')
+    // the control: a named button of at least 44x44 px
+    const open = active(page).getByRole('button', { name: '纠错' })
+    const box = (await open.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    await report(page, '答案有误', '正确答案应为B', active(page), true)
     await toastShown(page, '感谢纠错，我们会尽快核实')
     expect((await readStored(page, 'reportOutbox')) ?? []).toEqual([])
     expect(listed()).toEqual([[String(CATEGORY.id), String(qid), '答案有误', '1', expect.any(String), expect.any(String), '1', '正确答案应为B']])
