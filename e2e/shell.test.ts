@@ -19,9 +19,9 @@ describe('app shell', () => {
     const bar = page.locator('.mx-tabbar')
     await expect.poll(() => bar.locator('.mx-tab').allInnerTexts()).toEqual(['首页', '排行', '我的'])
     const nav = topScreen(page).locator('.mx-navbar')
-    expect(await nav.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 119, 255)')
+    expect(await nav.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 102, 214)')
     expect(await nav.locator('.mx-nav-title').innerText()).toBe('Morvex')
-    expect(await page.locator('.mx-tab.active').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 119, 255)')
+    expect(await page.locator('.mx-tab.active').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 102, 214)')
   })
 
   it('switches tabs and keeps the URL on the shown screen', async () => {
