@@ -8,15 +8,21 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { active, catalogue, openPhone, phoneWith, position, route, screen, startServer, swipe, topScreen, writeStored, type RunningServer } from './rig'
+import { active, catalogue, openPhone, phoneWith, position, route, screen, startServer, swipe, toasts, topScreen, writeStored, type RunningServer } from './rig'
 
 const CATEGORY = 101
 
 /**
- * Findings the screens' design forces, by rule and the element they are on, with why.
- * Keep it short: anything else is a fault to mend.
+ * Findings the screens' design forces, by rule and the markup of the element they are on, with
+ * why. Keep it short: anything else is a fault to mend.
  */
-const ALLOWED: Array<{ rule: string; target: RegExp; why: string }> = []
+const ALLOWED: Array<{ rule: string; html: RegExp; why: string }> = [
+  {
+    rule: 'list',
+    html: /^<ul[^>]* class="van-picker-column__wrapper"/,
+    why: "Vant's picker (the wizard's choices, the exam date) draws each choice as an li with role button right in its ul; every choice is named and tappable, only the list structure is off",
+  },
+]
 
 interface Finding {
   state: string
@@ -37,7 +43,7 @@ async function findings(page: Page, state: string): Promise<Finding[]> {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue
       for (const node of v.nodes) {
         const target = node.target.join(' ')
-        if (ALLOWED.some((a) => a.rule === v.id && a.target.test(target))) continue
+        if (ALLOWED.some((a) => a.rule === v.id && a.html.test(node.html))) continue
         out.push({ state, rule: v.id, impact: v.impact, target, summary: (node.failureSummary ?? '').split('\n').slice(1, 2).join('').trim().slice(0, 160) })
       }
     }
@@ -115,6 +121,9 @@ describe('accessibility of every screen', () => {
     await w.check('registration')
     await visit(page, server, 'pages/category/category')
     await w.check('the category wizard')
+    await topScreen(page).locator('button[data-picker="area"]').click()
+    await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(1)
+    await w.check('the category wizard, a picker open')
     w.done()
   })
 
@@ -128,6 +137,9 @@ describe('accessibility of every screen', () => {
     await w.check('personal centre')
     await visit(page, server, 'pages/sysinfo/sysinfo')
     await w.check('settings')
+    await topScreen(page).locator('[data-test="exam-date"]').click()
+    await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(1)
+    await w.check('settings, the exam date picker open')
     await visit(page, server, 'pages/setfont/setfont')
     await w.check('font size')
     await visit(page, server, 'pages/feedback/feedback')
@@ -163,6 +175,10 @@ describe('accessibility of every screen', () => {
     await topScreen(page).locator('.run-counts').click()
     await expect.poll(() => topScreen(page).locator('.run-cell').count()).toBeGreaterThan(0)
     await w.check('practice, the answer card open')
+    await visit(page, server, 'pages/moni/moni?mode=1&qtype=1')
+    await active(page).locator('[data-test="report-open"]').click()
+    await expect.poll(() => page.locator('[data-test="report-form"]:visible').count()).toBe(1)
+    await w.check('practice, the 纠错 form open')
     // the books, with what the practice left and a favourite
     const ids = bank.bank.qid_1.slice(0, 3).map(String)
     await page.goto(new URL('morvex-settings.json', server.url).href)
@@ -336,5 +352,56 @@ describe('for fingers', () => {
     expect(await position(page)).toBe('1/' + (await position(page)).split('/')[1])
     await swipe(page, { x: box.x + box.width * 0.85, y: mid.y }, { x: box.x + box.width * 0.15, y: mid.y })
     await expect.poll(async () => (await position(page)).split('/')[0]).toBe('2')
+  })
+})
+
+describe('for screen readers', () => {
+  let server: RunningServer
+
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('reads the question, then each option with its state, and hears the toasts', async () => {
+    const { page } = await phoneWith(server, { category: CATEGORY, at: 'pages/moni/moni?mode=1&qtype=1' })
+    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    const q = active(page).locator('.mx-q')
+    const options = () => q.getByRole('group', { name: '选项' }).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('data-look')))
+    expect(await options()).toEqual(['plain', 'plain', 'plain', 'plain'])
+    const letters = await q.locator('.mx-q-option').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key!))
+    // the stem first, then each option as one button: letter and text
+    const before = await q.ariaSnapshot()
+    expect(before.indexOf('img "单选"')).toBeLessThan(before.indexOf('group "选项"'))
+    for (const k of letters) expect(before).toMatch(new RegExp(`button "${k} [^"]+"`))
+    // a wrong answer: the chosen option says so, the right one too, in words as well as colour and mark
+    const [chosen] = letters
+    await active(page).locator(`.mx-q-option[data-key="${chosen}"]`).click()
+    await expect.poll(() => active(page).locator('.mx-q-option.is-right').count()).toBeGreaterThan(0)
+    const after = await q.ariaSnapshot()
+    const right = await active(page).locator('.mx-q-option.is-right').getAttribute('data-key')
+    if (right === chosen) {
+      expect(after).toMatch(new RegExp(`button "${chosen} [^"]+，正确答案"`))
+    } else {
+      expect(after).toMatch(new RegExp(`button "${chosen} [^"]+，已选，错误"`))
+      expect(after).toMatch(new RegExp(`button "${right} [^"]+，正确答案"`))
+    }
+    expect(after).toMatch(/heading "正确答案" \[level=2\]/)
+    // the footer: the answer card says what it counts, the star whether it is on
+    const bar = await topScreen(page).locator('.run-bar').ariaSnapshot()
+    expect(bar).toMatch(/button "答题卡 答对 \d+ 答错 \d+ 第 1\/\d+"/)
+    expect(bar).toMatch(/button "收藏"(?! \[pressed\])/)
+    await topScreen(page).getByRole('button', { name: '收藏' }).click()
+    await expect.poll(() => topScreen(page).locator('.run-bar').ariaSnapshot()).toMatch(/button "收藏" \[pressed\]/)
+    // a toast is repeated in the live region, which screen readers announce: a flick back from the first question
+    const box = (await topScreen(page).locator('.mx-pager').boundingBox())!
+    const y = box.y + box.height * 0.45
+    await swipe(page, { x: box.x + box.width * 0.15, y }, { x: box.x + box.width * 0.85, y })
+    await expect.poll(() => toasts(page)).toEqual(['已经是第一题了'])
+    const live = page.getByRole('status')
+    await expect.poll(() => live.textContent()).toBe('已经是第一题了')
+    expect(await live.getAttribute('aria-live')).toBe('polite')
   })
 })

@@ -84,7 +84,7 @@ function showDocumentSheet(doc: Document, url: string, fileName: string): void {
   frame.style.cssText = 'flex:1;width:100%;border:0;background:#fff'
   const hint = doc.createElement('p')
   hint.textContent = '若文档未显示，请点击“新窗口打开”或“保存”'
-  hint.style.cssText = 'flex:none;margin:0;padding:6px 12px;font-size:12px;color:#8a8f99;background:#fff;text-align:center'
+  hint.style.cssText = 'flex:none;margin:0;padding:6px 12px;font-size:12px;color:#5f6672;background:#fff;text-align:center'
   sheet.append(bar, hint, frame)
   close.addEventListener('click', () => {
     sheet.remove()
