@@ -24,6 +24,9 @@ const ALLOWED: Array<{ rule: string; html: RegExp; why: string }> = [
   },
 ]
 
+/** Rules of lower impact that hold all the same: headings that skip a level lose a screen reader's outline. */
+const ALWAYS = new Set(['heading-order'])
+
 interface Finding {
   state: string
   rule: string
@@ -40,7 +43,7 @@ async function findings(page: Page, state: string): Promise<Finding[]> {
     const { violations } = await new AxeBuilder({ page }).analyze()
     const out: Finding[] = []
     for (const v of violations) {
-      if (v.impact !== 'serious' && v.impact !== 'critical') continue
+      if (v.impact !== 'serious' && v.impact !== 'critical' && !ALWAYS.has(v.id)) continue
       for (const node of v.nodes) {
         const target = node.target.join(' ')
         if (ALLOWED.some((a) => a.rule === v.id && a.html.test(node.html))) continue
