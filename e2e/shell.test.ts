@@ -15,6 +15,7 @@ const shellPhone = (at?: string) => phoneWith(server, { category: 101, login: fa
 
 describe('app shell', () => {
   it('boots to the home tab with the tab bar and the blue navigation bar', async () => {
+    // the theme blue, dark enough for white text on it and for blue text on white
     const { page } = await shellPhone()
     const bar = page.locator('.mx-tabbar')
     await expect.poll(() => bar.locator('.mx-tab').allInnerTexts()).toEqual(['首页', '排行', '我的'])
