@@ -47,7 +47,7 @@ async function findings(page: Page, state: string): Promise<Finding[]> {
       for (const node of v.nodes) {
         const target = node.target.join(' ')
         if (ALLOWED.some((a) => a.rule === v.id && a.html.test(node.html))) continue
-        out.push({ state, rule: v.id, impact: v.impact, target, summary: (node.failureSummary ?? '').split('\n').slice(1, 2).join('').trim().slice(0, 160) })
+        out.push({ state, rule: v.id, impact: v.impact ?? 'none', target, summary: (node.failureSummary ?? '').split('\n').slice(1, 2).join('').trim().slice(0, 160) })
       }
     }
     return out
