@@ -76,6 +76,18 @@ function walk(page: Page) {
   }
 }
 
+/**
+ * A speech synthesis with one Mandarin voice, put in before the app loads, so the question views
+ * show their read-aloud control and it is checked with the rest; it reads nothing aloud.
+ */
+async function withChineseVoice(page: Page) {
+  await page.context().addInitScript(() => {
+    const voice = { lang: 'zh-CN', name: '普通话', localService: true, default: true, voiceURI: 'zh' }
+    const synth = { speaking: false, pending: false, paused: false, getVoices: () => [voice], speak() {}, cancel() {}, pause() {}, resume() {}, addEventListener() {}, removeEventListener() {} }
+    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true })
+  })
+}
+
 const noLoading = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
 
 /** Opens `at` afresh on the same phone and waits for its screen. */
@@ -156,6 +168,10 @@ describe('accessibility of every screen', () => {
     await w.check('grades, none yet')
     await visit(page, server, 'pages/history/history')
     await w.check('search history, empty')
+    await visit(page, server, 'pages/errorpage/errorpage')
+    await w.check('mistake book, empty')
+    await visit(page, server, 'pages/collecpage/collecpage')
+    await w.check('favourites, empty')
     await visit(page, server, 'pages/rank/rank')
     await w.check('ranking')
     w.done()
@@ -164,11 +180,13 @@ describe('accessibility of every screen', () => {
   it('practice and the books: loaded, answered, the answer card, the books with entries', async () => {
     const bank = (await phoneWith(server, { category: CATEGORY, at: 'pages/chapter/chapter' }))
     const { page } = bank
+    await withChineseVoice(page)
     const w = walk(page)
     await noLoading(page)
     await w.check('question types')
     await visit(page, server, 'pages/moni/moni?mode=1&qtype=1')
     await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    await expect.poll(() => active(page).getByRole('button', { name: '朗读' }).count()).toBe(1)
     await w.check('practice, a question')
     // answered: the right option marked (and the chosen one, when wrong)
     const looks = () => active(page).locator('.mx-q-option').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.look))
@@ -201,6 +219,9 @@ describe('accessibility of every screen', () => {
 
   it('the mock exam: set-up, a question, answered, the answer card, the hand-in summary, the result, grades and the review', async () => {
     const { page } = await phoneWith(server, { category: CATEGORY, login: { nickname: '考生' } })
+    await withChineseVoice(page)
+    await page.reload()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
     const w = walk(page)
     await screen(page, 'pages/index/index').locator('[data-test="entry-exam"]').click()
     await expect.poll(() => route(page)).toBe('pages/examhome/examhome')
@@ -209,6 +230,7 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => route(page)).toBe('pages/exam/exam')
     await noLoading(page)
     await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
+    await expect.poll(() => active(page).getByRole('button', { name: '朗读' }).count()).toBe(1)
     await w.check('exam, a question')
     await active(page).locator('.mx-q-option').first().click()
     await w.check('exam, answered')
