@@ -17,9 +17,37 @@ const noOutsideFonts = {
   },
 }
 
+// The first screen's code (home, or the catalogue on a first visit) is fetched with the page instead of after the
+// launch code has run: a hint per chunk in index.html.
+const FIRST_SCREENS = ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/pages/categorys/categorys.ts', 'src/pages/categorys/categorys.vue']
+const preloadFirstScreens = {
+  name: 'morvex-preload-first-screens',
+  apply: 'build' as const,
+  transformIndexHtml: {
+    order: 'post' as const,
+    handler(html: string, ctx: { bundle?: Record<string, { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[]; isEntry?: boolean }> }) {
+      const bundle = ctx.bundle
+      if (!bundle) return html
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const wanted = new Set<string>()
+      const add = (file: string) => {
+        const c = byName.get(file)
+        if (!c || c.isEntry || wanted.has(file)) return
+        wanted.add(file)
+        for (const i of c.imports ?? []) add(i)
+      }
+      for (const c of chunks) if (c.facadeModuleId && FIRST_SCREENS.some((f) => c.facadeModuleId!.replace(/\\/g, '/').endsWith(f))) add(c.fileName)
+      const links = [...wanted].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
+      return html.replace('</head>', `  ${links}\n  </head>`)
+    },
+  },
+}
+
 export default defineConfig({
   plugins: [
     noOutsideFonts,
+    preloadFirstScreens,
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

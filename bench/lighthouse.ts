@@ -40,6 +40,8 @@ interface Audit {
   si: number
   cls: number
   longest: number
+  /** the elements that moved, when something did */
+  shifted: string[]
 }
 
 function lighthouse(url: string, flags: string[]): Audit {
@@ -61,12 +63,15 @@ function lighthouse(url: string, flags: string[]): Audit {
     si: a['speed-index'].numericValue,
     cls: a['cumulative-layout-shift'].numericValue,
     longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    shifted: (a['layout-shifts']?.details?.items ?? []).map((i: { node?: { selector?: string } }) => i.node?.selector ?? '?'),
   }
 }
 
 function summary(name: string, audits: Audit[]) {
-  const med = (k: keyof Audit) => [...audits.map((x) => x[k])].sort((p, q) => p - q)[Math.floor(audits.length / 2)]
+  const med = (k: Exclude<keyof Audit, 'shifted'>) => [...audits.map((x) => x[k])].sort((p, q) => p - q)[Math.floor(audits.length / 2)]
   console.log(`${name}: performance ${audits.map((x) => x.score).join(', ')} (median ${med('score')}); median FCP ${med('fcp').toFixed(0)} ms, LCP ${med('lcp').toFixed(0)} ms, TBT ${med('tbt').toFixed(0)} ms, SI ${med('si').toFixed(0)} ms, CLS ${med('cls').toFixed(3)}, longest task ${med('longest').toFixed(0)} ms`)
+  const shifted = [...new Set(audits.flatMap((x) => x.shifted))]
+  if (shifted.length) console.log(`  moved: ${shifted.join('; ')}`)
 }
 
 await buildIfStale()

@@ -78,6 +78,8 @@ export const USERAREA_KEY = 'userarea'
 export const SUBJECT_KEY = 'subject'
 export const SETTINGS_KEY = 'morvex-settings'
 export const INVITED_KEY = 'installInvited'
+/** the last app information the server gave (the home screen's notice and flagged blocks) */
+export const APPINFO_KEY = 'morvex-appinfo'
 
 /** spaced review: a category's memory states, spread over buckets (question id → packed state) */
 export const MEMORY_BUCKETS = 256
@@ -183,6 +185,8 @@ export const FAMILIES: readonly KeyFamily[] = [
   // the last settings file seen, so a launch waits for nothing
   { name: 'settings', owner: 'app/settings.ts', ...one(SETTINGS_KEY), private: true },
   { name: 'installInvite', owner: 'app/install-invite.ts', ...one(INVITED_KEY) },
+  // the last app information seen, so home draws its flagged blocks in its first frame (nothing moves when the answer comes)
+  { name: 'appinfo', owner: 'pages/index/index.ts', ...one(APPINFO_KEY), private: true },
   {
     name: 'memory',
     owner: 'store/schedule.ts',

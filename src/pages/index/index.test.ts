@@ -129,6 +129,30 @@ describe('show step', () => {
     expect(page.showPublish()).toBe(false)
   })
 
+  it('draws the notice and flagged blocks of the last answer at once, offline too, and keeps the newest answer for next time', async () => {
+    let answer: ReturnType<typeof json> | ReturnType<typeof noAnswer> = json({ code: 200, data: APPINFO })
+    const first = createTestApp({ storage: { category: CATEGORY } })
+    first.http.on('appinfo', () => answer)
+    first.launch()
+    await first.tick()
+    // a later launch, before any answer (here none: offline)
+    const again = createTestApp({ storage: Object.fromEntries(first.storage.data) })
+    again.http.on('appinfo', () => new Promise(() => {}))
+    again.launch()
+    const page = again.top<Page>()
+    expect([page.noticeText(), page.showSignup(), page.showPublish()]).toEqual(['考试报名开始了', true, true])
+    // the server turns a block off: the newest answer wins and is kept
+    answer = json({ code: 200, data: { ...APPINFO, ispublish: 0 } })
+    first.nav.switchTab('pages/personal/personal')
+    first.nav.switchTab('pages/index/index')
+    await first.tick()
+    expect(first.top<Page>().showPublish()).toBe(false)
+    const third = createTestApp({ storage: Object.fromEntries(first.storage.data) })
+    third.http.on('appinfo', () => new Promise(() => {}))
+    third.launch()
+    expect(third.top<Page>().showPublish()).toBe(false)
+  })
+
   it.each([
     ['false flags', { isusersign: false, ispublish: 0 }, false],
     ['text flags', { isusersign: '1', ispublish: '1' }, true],

@@ -1,4 +1,4 @@
-import type { TimerHandle } from '../../platform/types'
+import type { Storage, TimerHandle } from '../../platform/types'
 import { reactive } from 'vue'
 import { AUTH, envelope } from '../../store/api'
 import type { AppContext } from '../../app/context'
@@ -12,6 +12,7 @@ import { readCategory, writeCategory } from '../../store/category'
 import { checkBankUpdate, putOffBankUpdate, updateText, type BankUpdate } from '../../store/bank-update'
 import { loadBook, type BookPrefix } from '../../store/books'
 import { practiceKeys } from '../../store/practice'
+import { APPINFO_KEY } from '../../store/keys'
 import { listIds } from '../../store/books'
 import { daysUntil, dueQueue, readExamDate, TODAY } from '../../store/schedule'
 
@@ -40,6 +41,11 @@ export const PERMISSION_TEXTS: Record<string, { title: string; text: string }> =
     title: '相机权限使用说明',
     text: '拍照搜题需要使用相机拍摄题目。照片只用于本次识别搜题，不会保存或用于其他用途。',
   },
+}
+
+function readCachedAppInfo(storage: Storage): AppInfo {
+  const v = storage.getSync(APPINFO_KEY)
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as AppInfo) } : {}
 }
 
 /** Flags come as true, 1 or "1" depending on the backend's version. */
@@ -86,7 +92,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     userInfo: '' as unknown,
     is_login: true,
     keyword: '',
-    appinfo: {} as AppInfo,
+    // the last one seen until the server answers, so the blocks it turns on do not push the screen down later
+    appinfo: readCachedAppInfo(ctx.storage),
     confirmbox: false,
     permissionID: '',
     /** the permission explanation popup is up */
@@ -118,7 +125,10 @@ export function create(ctx: AppContext, page: PageHandle) {
     void ctx.api.get(`${AUTH}appinfo`).then((res) => {
       if (!res.ok || !res.data || typeof res.data !== 'object') return
       const data = (res.data as { data?: unknown }).data
-      if (data && typeof data === 'object' && !Array.isArray(data)) state.appinfo = { ...(data as AppInfo) }
+      if (data && typeof data === 'object' && !Array.isArray(data)) {
+        state.appinfo = { ...(data as AppInfo) }
+        if (JSON.stringify(data) !== JSON.stringify(ctx.storage.getSync(APPINFO_KEY))) ctx.storage.setSync(APPINFO_KEY, data)
+      }
     })
   }
 
