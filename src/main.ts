@@ -10,6 +10,7 @@ import { WebClock } from './platform/clock'
 import { WebDevice } from './platform/device-web'
 import { WebLifecycle } from './platform/lifecycle'
 import { WebSpeech } from './platform/speech'
+import { followTextSize } from './platform/text-scale'
 import { WebFeedback } from './platform/feedback-web'
 import { attachHistory, entryUrlOf } from './platform/history'
 import { parseUrl } from './platform/navigation'
@@ -53,6 +54,7 @@ async function openStorage(): Promise<{ storage: WebStorage | MemoryStorage; kep
 }
 
 async function boot() {
+  followTextSize()
   let storageRef: WebStorage | MemoryStorage | null = null
   let unmount: (() => void) | null = null
   const entry = entryUrlOf(window.location.hash)

@@ -1,0 +1,150 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { layoutFaults, textZoom } from './layout'
+import { STUB } from './speech-stub'
+import { bankOf, catalogue, phoneWith, route, screen, startServer, topScreen, type Bank, type RunningServer } from './rig'
+
+// The question screens at the largest text size on the narrowest phone, and every main screen
+// with the browser's own text size at 200 %.
+
+const SMALL = { width: 320, height: 640 }
+const active = (page: Page) => topScreen(page).locator('.mx-pager-slot[data-active="true"]')
+/** the pieces of a question that must stay apart */
+const QUESTION_PARTS = ['.mx-q-read, .mx-q-type, .mx-q-text', '.mx-q-stem, .mx-q-media, .mx-q-options, .mx-q-explain, .run-submit, .eq-submit', '.mx-q-option', '.mx-q-letter, .mx-q-option-text', '.mx-q-heading, .mx-q-answer, .mx-q-comments']
+const SIZED = ['.mx-q-text', '.mx-q-option-text', '.mx-q-answer', '.mx-q-comments'] as const
+
+interface Q {
+  question_id: number
+  question: string
+  type_name: string
+  options: Record<string, string>
+  answer: string
+  comments?: string
+}
+
+describe('text size', () => {
+  let server: RunningServer
+  let cid: number
+  let bank: Bank
+  let longest: Q
+
+  beforeAll(async () => {
+    server = await startServer()
+    cid = (await catalogue(server)).find((c) => c.quesnum > 0)!.id
+    bank = await bankOf(server, cid)
+    const all = bank.question_list as unknown as Q[]
+    // the longest stem and explanation of the bank, where breaking lines matters most
+    longest = all.reduce((a, b) => (String(b.question).length + String(b.comments ?? '').length > String(a.question).length + String(a.comments ?? '').length ? b : a))
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  async function phone(at: string, storage: Record<string, unknown> = {}, size = SMALL) {
+    // a Chinese voice, so the read-aloud control stands beside the stem as on most phones
+    const p = await phoneWith(server, { category: cid, storage, at, initScript: STUB })
+    await p.page.setViewportSize(size)
+    return p.page
+  }
+  const stemShown = (page: Page) => expect.poll(() => active(page).locator('.mx-q-text').innerText()).not.toBe('')
+  const noLoading = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+  const sizes = (page: Page) =>
+    active(page).evaluate((slot, sel) => sel.map((s) => {
+      const e = slot.querySelector(s)
+      return e ? parseFloat(getComputedStyle(e).fontSize) : null
+    }), [...SIZED])
+
+  /** the review of a mistake book holding `q`, answered wrong so the answer and explanation show */
+  async function answeredReview(fontsize: number) {
+    const page = await phone('pages/errorstar/errorstar?navtitle=我的错题&title=全部错题&cateName=x', { 'exam-fontsize': fontsize, [`errorids${cid}`]: [{ 1: [String(longest.question_id)] }] })
+    await stemShown(page)
+    const wrong = Object.keys(longest.options).find((k) => !longest.answer.includes(k))!
+    await active(page).locator(`.mx-q-option[data-key="${wrong}"]`).click()
+    if (longest.type_name === '多选') await active(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => active(page).locator('.mx-q-explain').count()).toBe(1)
+    return page
+  }
+  /** practice in the memorise layout: the answer and explanation show at once */
+  async function memorise(fontsize: number) {
+    const page = await phone('pages/moni/moni?mode=1&qtype=1', { 'exam-fontsize': fontsize })
+    await stemShown(page)
+    await topScreen(page).getByText('背题模式').click()
+    await expect.poll(() => active(page).locator('.mx-q-explain').count()).toBe(1)
+    return page
+  }
+  async function exam(fontsize: number) {
+    const page = await phone('pages/exam/exam?passf=80&time=59&training_qids=0&nums=5', { 'exam-fontsize': fontsize })
+    await noLoading(page)
+    await stemShown(page)
+    return page
+  }
+
+  it.each([
+    ['practice', memorise, SIZED.length],
+    ['the mistake review', answeredReview, SIZED.length],
+    ['the exam', exam, 2],
+  ] as const)('grows in %s from the smallest to the largest setting, and nothing overlaps or is cut at 320 px', async (_n, open, measured) => {
+    const small = await sizes(await open(32))
+    const page = await open(44)
+    const large = await sizes(page)
+    // every piece there grows by the ratio of the settings: 44 / 32
+    expect(small.slice(0, measured).every((s) => s !== null)).toBe(true)
+    expect(large.slice(0, measured).map((s, i) => Number((s! / small[i]!).toFixed(2)))).toEqual(Array(measured).fill(1.38))
+    expect(large[0]).toBeGreaterThanOrEqual(18)
+    expect(await active(page).locator('[data-test="read-aloud"]').count()).toBe(1)
+    expect(await layoutFaults(page, '.mx-pager-slot[data-active="true"] .mx-q', QUESTION_PARTS)).toEqual([])
+    expect(await layoutFaults(page, 'section.mx-screen')).toEqual([])
+  })
+
+  it('keeps the search detail whole at 320 px', async () => {
+    const page = await phone(`pages/search/search?key=${encodeURIComponent(longest.question.replace(/<[^>]*>/g, '').slice(0, 6))}`)
+    await noLoading(page)
+    await topScreen(page).locator('[data-test="view-answer"]').first().click()
+    await expect.poll(() => route(page)).toBe('pages/question/question')
+    await expect.poll(() => screen(page, 'pages/question/question').locator('[data-test="detail"]').count()).toBe(1)
+    expect(await layoutFaults(page, 'section.mx-screen', ['.mx-detail-card > *'])).toEqual([])
+  })
+
+  // Every main screen with the browser's text at 200 %, on a common phone and on the narrowest.
+  const SCREENS: Array<[string, Record<string, unknown>?]> = [
+    ['pages/index/index'],
+    ['pages/personal/personal'],
+    ['pages/rank/rank'],
+    ['pages/chapter/chapter'],
+    ['pages/moni/moni?mode=1&qtype=1'],
+    ['pages/errorpage/errorpage'],
+    ['pages/examhome/examhome'],
+    ['pages/exam/exam?passf=80&time=59&training_qids=0&nums=5'],
+    ['pages/grade/grade'],
+    ['pages/setfont/setfont'],
+    ['pages/sysinfo/sysinfo'],
+    ['pages/searchlist/searchlist'],
+    ['pages/history/history'],
+    ['pages/feedback/feedback'],
+    ['pages/categorys/categorys'],
+  ]
+  describe.each([
+    [390, 844],
+    [320, 640],
+  ])('with the text at 200 %% on a %i px wide phone', (width, height) => {
+    it.each(SCREENS)('%s stays whole: nothing wider than the screen, no control or text cut off', async (at, storage = {}) => {
+      const page = await phone(at, storage, { width, height })
+      await noLoading(page)
+      const before = await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('section.mx-screen .mx-nav-title, section.mx-screen h1, section.mx-screen') as Element).fontSize))
+      await textZoom(page, 200)
+      // the text follows the browser's size
+      await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32)
+      await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('section.mx-screen .mx-nav-title, section.mx-screen h1, section.mx-screen') as Element).fontSize))).toBeGreaterThanOrEqual(before * 1.9)
+      // the screen with its navigation and tab bars
+      expect(await layoutFaults(page, '.mx-app')).toEqual([])
+    })
+  })
+
+  it('grows the question text with the browser text size, the setting on top of it', async () => {
+    const page = await phone('pages/moni/moni?mode=1&qtype=1', { 'exam-fontsize': 44 }, { width: 390, height: 844 })
+    await stemShown(page)
+    const [stem] = await sizes(page)
+    await textZoom(page, 200)
+    await expect.poll(async () => (await sizes(page))[0]).toBeCloseTo(stem! * 2, 0)
+  })
+})
