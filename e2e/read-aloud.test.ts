@@ -40,7 +40,7 @@ describe('reading a question aloud', () => {
   let server: RunningServer
   let cid: number
   let bank: Bank
-  const byStem = (shown: string) => (bank.question_list as Q[]).find((q) => shown.includes(text(q.question).slice(0, 8)))!
+  const byStem = (shown: string) => (bank.question_list as Q[]).find((q) => text(q.question).trim() === shown.trim())!
 
   beforeAll(async () => {
     server = await startServer()

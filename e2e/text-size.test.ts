@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { layoutFaults, textZoom } from './layout'
 import { STUB } from './speech-stub'
-import { bankOf, catalogue, phoneWith, route, screen, startServer, topScreen, type Bank, type RunningServer } from './rig'
+import { bankOf, catalogue, phoneWith, route, screen, startServer, steady, topScreen, type Bank, type RunningServer } from './rig'
 
 // The question screens at the largest text size on the narrowest phone, and every main screen
 // with the browser's own text size at 200 %.
@@ -92,6 +92,8 @@ describe('text size', () => {
     expect(large.slice(0, measured).map((s, i) => Number((s! / small[i]!).toFixed(2)))).toEqual(Array(measured).fill(1.38))
     expect(large[0]).toBeGreaterThanOrEqual(18)
     expect(await active(page).locator('[data-test="read-aloud"]').count()).toBe(1)
+    // the bottom bar settles after the screen narrowed
+    await steady(topScreen(page).locator('.run-bar, .exam-foot').first())
     expect(await layoutFaults(page, '.mx-pager-slot[data-active="true"] .mx-q', QUESTION_PARTS)).toEqual([])
     expect(await layoutFaults(page, 'section.mx-screen')).toEqual([])
   })
@@ -135,6 +137,9 @@ describe('text size', () => {
       // the text follows the browser's size
       await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32)
       await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('section.mx-screen .mx-nav-title, section.mx-screen h1, section.mx-screen') as Element).fontSize))).toBeGreaterThanOrEqual(before * 1.9)
+      // a question screen's bottom bar settles after the screen narrowed
+      const bar = topScreen(page).locator('.run-bar, .exam-foot')
+      if (await bar.count()) await steady(bar.first())
       // the screen with its navigation and tab bars
       expect(await layoutFaults(page, '.mx-app')).toEqual([])
     })
