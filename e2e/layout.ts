@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core'
  * anything sticking out of the screen sideways, text cut off by a box that
  * hides its overflow, and, for each selector in `apart`, elements among its
  * matches whose boxes overlap. Each fault is one line naming the element.
- * Text shortened on purpose with an ellipsis, and what a scrolling box hides
- * until scrolled, are no faults.
+ * Text shortened on purpose with an ellipsis, text for screen readers only and
+ * what a scrolling box hides until scrolled are no faults.
  */
 export function layoutFaults(page: Page, scope: string, apart: string[] = []): Promise<string[]> {
   return page.evaluate(
@@ -41,6 +41,9 @@ export function layoutFaults(page: Page, scope: string, apart: string[] = []): P
         if (!(n.textContent ?? '').trim() || !shown(el)) continue
         const cs = getComputedStyle(el)
         if (cs.textOverflow === 'ellipsis' || el.closest('.van-notice-bar, input, textarea, [aria-hidden="true"]')) continue
+        // text for screen readers only, in a box of a pixel
+        const own = el.getBoundingClientRect()
+        if (own.width <= 1 || own.height <= 1) continue
         const range = document.createRange()
         range.selectNodeContents(n)
         const r = range.getBoundingClientRect()
