@@ -284,8 +284,8 @@ const questionKey = (type: number, question: string) => `${type}\u0000${question
  * were already in the bank keeps its id (the n-th copy of a stem takes the
  * n-th old id), so phones' answer records and books still point at it. Of
  * the rest, a choice question whose options are word for word those of one
- * question gone from the old bank, and of no other question left on either
- * side, is that question with its stem edited, and keeps its id too.
+ * question gone from the old bank, and of no other question in either bank,
+ * is that question with its stem edited, and keeps its id too.
  * Written into the staging rows in short transactions.
  */
 async function assignIds(db: Db, categoryId: number, importId: string): Promise<void> {
@@ -328,9 +328,11 @@ async function assignIds(db: Db, categoryId: number, importId: string): Promise<
 /**
  * The second match: among the old questions no stem matched and the staged
  * ones left without an id, single and multiple choice questions are paired
- * by their options when a set of options belongs to exactly one question on
- * each side. True/false questions all share their two options, so they are
- * never paired this way. Fills `pairs` in place.
+ * by their options when those options belong to exactly one question in the
+ * old bank and one in the new, and both are unmatched. Options shared by
+ * several questions (true/false questions all share theirs, some banks reuse
+ * 甲乙丙丁-like ones) say nothing about which is which, so those are never
+ * paired. Fills `pairs` in place.
  */
 async function pairEditedStems(db: Db, categoryId: number, importId: string, unmatched: Map<string, number[]>, pairs: Array<[number, number | null]>): Promise<void> {
   const leftOld = new Set<number>()
@@ -340,25 +342,34 @@ async function pairEditedStems(db: Db, categoryId: number, importId: string, unm
     if (p[1] === null) leftNew.set(p[0], i)
   })
   if (!leftOld.size || !leftNew.size) return
-  const byOptions = new Map<string, { old: number[]; staged: number[] }>()
+  // per set of options: how many questions hold it on each side, and the one when there is one
+  const byOptions = new Map<string, { old: number; oldId: number; staged: number; position: number }>()
   const group = (type: number, options: string) => {
     const k = questionKey(type, options)
     let g = byOptions.get(k)
-    if (!g) byOptions.set(k, (g = { old: [], staged: [] }))
+    if (!g) byOptions.set(k, (g = { old: 0, oldId: 0, staged: 0, position: 0 }))
     return g
   }
   const oldRows = await db.all<{ question_id: number; type: number; options: string }>(
     'SELECT question_id, type, options FROM questions WHERE category_id = ? AND type IN (1, 2)',
     [categoryId],
   )
-  for (const o of oldRows) if (leftOld.has(o.question_id)) group(o.type, o.options).old.push(o.question_id)
+  for (const o of oldRows) {
+    const g = group(o.type, o.options)
+    g.old++
+    g.oldId = o.question_id
+  }
   const stagedRows = await db.all<{ position: number; type: number; options: string }>(
     'SELECT position, type, options FROM bank_staging WHERE import_id = ? AND type IN (1, 2)',
     [importId],
   )
-  for (const n of stagedRows) if (leftNew.has(n.position)) group(n.type, n.options).staged.push(n.position)
+  for (const n of stagedRows) {
+    const g = group(n.type, n.options)
+    g.staged++
+    g.position = n.position
+  }
   for (const g of byOptions.values()) {
-    if (g.old.length === 1 && g.staged.length === 1) pairs[leftNew.get(g.staged[0])!][1] = g.old[0]
+    if (g.old === 1 && g.staged === 1 && leftOld.has(g.oldId) && leftNew.has(g.position)) pairs[leftNew.get(g.position)!][1] = g.oldId
   }
 }
 

@@ -162,16 +162,25 @@ describe('bank versions and what they change', () => {
   })
 
   it.each([
-    ['a single choice question with its stem edited keeps its id', (b: QuestionInput[]) => [{ ...b[0], question: '安全电压的上限一般是多少？' }, ...b.slice(1)], 0, true],
-    ['a multiple choice question with stem and answer edited keeps its id', (b: QuestionInput[]) => [b[0], { ...b[1], question: '哪些属于绝缘用具？', answer: 'AB' }, ...b.slice(2)], 1, true],
-    ['a true/false question with its stem edited is a new question (they all share their options)', (b: QuestionInput[]) => [...b.slice(0, 2), { ...b[2], question: '发现有人触电，应先切断电源。' }, ...b.slice(3)], 2, false],
+    ['a single choice question with its stem edited keeps its id', (b: QuestionInput[]) => [{ ...b[0], question: '安全电压的上限一般是多少？' }, ...b.slice(1)], 0, true, { added: 0, removed: 0, changed: 1, answer: 0 }],
+    ['a multiple choice question with stem and answer edited keeps its id', (b: QuestionInput[]) => [b[0], { ...b[1], question: '哪些属于绝缘用具？', answer: 'AB' }, ...b.slice(2)], 1, true, { added: 0, removed: 0, changed: 1, answer: 1 }],
+    ['a true/false question with its stem edited is a new question (they all share their options)', (b: QuestionInput[]) => [...b.slice(0, 2), { ...b[2], question: '发现有人触电，应先切断电源。' }, ...b.slice(3)], 2, false, { added: 1, removed: 1, changed: 0 }],
+    [
+      'an edited question whose options a kept one shares is a new question',
+      (b: QuestionInput[]) => [{ ...b[0], question: '甲？' }, b[1], b[2], { ...b[3], options: b[0].options }, b[4]],
+      0,
+      false,
+      // the kept one's options changed
+      { added: 1, removed: 1, changed: 1 },
+    ],
     [
       'two edited questions with the same options are new questions (which is which cannot be told)',
       (b: QuestionInput[]) => [{ ...b[0], question: '甲？' }, b[1], b[2], { ...b[3], question: '乙？', options: b[0].options }, b[4]],
       0,
       false,
+      { added: 2, removed: 2, changed: 0 },
     ],
-  ])('%s', async (_, edit, at, kept) => {
+  ])('%s', async (_, edit, at, kept, counts) => {
     const v1 = await bankVersion(t.db, 101)
     const before = await bankPayload(t.db, 101)
     await replaceBank(t.db, 101, edit(fixtureBank()))
@@ -179,7 +188,7 @@ describe('bank versions and what they change', () => {
     expect(after.question_list[at].question_id === before.question_list[at].question_id).toBe(kept)
     const fields = await t.db.get<{ fields: number }>('SELECT fields FROM bank_changes WHERE category_id = 101 AND version = ? AND question_id = ?', [v1 + 1, before.question_list[at].question_id])
     if (kept) expect((fields!.fields & CHANGED.stem) !== 0).toBe(true)
-    expect(await summary(v1)).toMatchObject(kept ? { added: 0, removed: 0, changed: 1 } : { added: at === 0 ? 2 : 1, removed: at === 0 ? 2 : 1, changed: 0 })
+    expect(await summary(v1)).toMatchObject(counts)
   })
 
   it('should keep the version when an import holds the same questions in the same order, and make one when only the order changed', async () => {
