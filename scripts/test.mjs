@@ -38,10 +38,13 @@ function summary(total) {
   console.log(`\nnpm test: ${timings.map((t) => `${t.name} ${t.seconds.toFixed(1)} s${t.ok ? '' : ' FAILED'}`).join(', ')}; ${total.toFixed(1)} s in all`)
 }
 
+const remembered = (name) => ['--incremental', '--tsBuildInfoFile', `node_modules/.cache/morvex/${name}.tsbuildinfo`]
+
 const start = Date.now()
 const side = [
-  run('typecheck (app)', ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json'], { quiet: true }),
-  run('typecheck (server)', ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json'], { quiet: true }),
+  // each remembers what it checked (node_modules/.cache/morvex), so a second run checks only what changed
+  run('typecheck (app)', ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json', ...remembered('app')], { quiet: true }),
+  run('typecheck (server)', ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', ...remembered('server')], { quiet: true }),
   // the browser tests need it; built here, it is ready when they start
   run('app build', ['scripts/build-if-stale.mjs'], { quiet: true }),
 ]
