@@ -121,8 +121,9 @@ describe('runs under quick fingers', () => {
     const other = wrongOf(first)
     const [tapRight, tapOther] = [await centre(page, first.answer), await centre(page, other)]
     await touchTap(cdp, tapRight.x, tapRight.y)
-    // 300 ms to the auto-advance, then 60 ms into the 500 ms slide: question 1 still mostly on screen
-    await page.waitForTimeout(360)
+    // the auto-advance comes 300 ms later; the second tap goes in as soon as its 500 ms slide is seen to
+    // start, question 1 still mostly on screen (a fixed wait would miss the slide when timers run late)
+    await expect.poll(() => topScreen(page).locator('.mx-pager').getAttribute('data-moving'), { interval: 10 }).toBe('true')
     await touchTap(cdp, tapOther.x, tapOther.y)
     await expect.poll(() => activeStem(page)).not.toBe(first.question.slice(0, 2))
     await still(page)
