@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { active, catalogue, openPhone, phoneWith, position, route, screen, startServer, swipe, toasts, topScreen, writeStored, type RunningServer } from './rig'
+import { active, catalogue, openPhone, phoneWith, position, route, screen, startServer, swipe, toasts, topScreen, until, writeStored, type RunningServer } from './rig'
 
 const CATEGORY = 101
 
@@ -371,6 +371,12 @@ describe('for fingers', () => {
     // two fingers spreading over the question, as real touch input
     await pinch(page, mid, 30, 110)
     await expect.poll(scale).toBeGreaterThan(1.5)
+    // the zoom has come to rest (a loaded machine applies the pinch's last moves late) before the fingers close
+    await until(async () => {
+      const a = await scale()
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      return a === (await scale())
+    }, Boolean)
     await pinch(page, mid, 110, 20)
     await expect.poll(scale).toBeLessThan(1.05)
     // a pinch is no swipe: still on the first question, and a finger's flick pages on
