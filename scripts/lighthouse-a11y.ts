@@ -3,7 +3,7 @@
 // Lighthouse is not a dependency of the project: LIGHTHOUSE names its binary (else `lighthouse` on PATH).
 //   LIGHTHOUSE=/path/to/lighthouse npx tsx scripts/lighthouse-a11y.ts [--json DIR]
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +15,7 @@ import { buildIfStale } from './build-if-stale.mjs'
 const CATEGORY = 101
 const lighthouse = process.env.LIGHTHOUSE ?? 'lighthouse'
 const jsonDir = process.argv.includes('--json') ? process.argv[process.argv.indexOf('--json') + 1] : null
+if (jsonDir) mkdirSync(jsonDir, { recursive: true })
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,7 +40,7 @@ function audit(url: string, port: number, keepStorage: boolean, name: string): R
   const args = [url, '--only-categories=accessibility', `--port=${port}`, '--output=json', `--output-path=${out}`, '--quiet']
   if (keepStorage) args.push('--disable-storage-reset')
   const r = spawnSync(lighthouse, args, { stdio: 'inherit', env: { ...process.env, CHROME_PATH: findChromium() ?? '' } })
-  if (r.error || r.status !== 0) throw new Error(`lighthouse failed (${r.error?.message ?? `exit ${r.status}`}); set LIGHTHOUSE to its binary`)
+  if (r.error || r.status !== 0) throw new Error(`lighthouse failed (${r.error?.message ?? `exit ${r.status}`}); LIGHTHOUSE names its binary`)
   const report = JSON.parse(readFileSync(out, 'utf8')) as Report
   if (!jsonDir) rmSync(dir, { recursive: true, force: true })
   return report
