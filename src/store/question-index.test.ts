@@ -74,3 +74,31 @@ describe('QuestionIndex', () => {
     expect(index.questionIds.questionId).toEqual([2])
   })
 })
+
+describe('QuestionIndex read in the background', () => {
+  const bank = Array.from({ length: 4500 }, (_, i) => q(i + 1))
+
+  it('indexes a bank larger than one slice whole, and is loading until then', async () => {
+    const storage = new MemoryStorage({}, { q_7: bank, qid_7: bank.map((x) => x.question_id) })
+    const index = new QuestionIndex(storage)
+    const done = index.loadFromStorage('q_7', 'qid_7')
+    expect(index.loading).toBe(true)
+    await done
+    expect(index.loading).toBe(false)
+    expect(index.size).toBe(4500)
+    expect(index.peek(4500)?.question).toBe('Q4500')
+    expect(index.questionIds.questionId).toHaveLength(4500)
+  })
+
+  it('drops a read overtaken by a rebuild between two slices', async () => {
+    const storage = new MemoryStorage({}, { q_7: bank, qid_7: [], q_8: [q(1)], qid_8: [1] })
+    const index = new QuestionIndex(storage)
+    const done = index.loadFromStorage('q_7', 'qid_7')
+    // past the first slice's yield
+    await new Promise((r) => setTimeout(r, 0))
+    index.initQuestions('q_8', 'qid_8')
+    await done
+    await index.ready()
+    expect(index.size).toBe(1)
+  })
+})
