@@ -65,6 +65,17 @@ export function layoutFaults(page: Page, scope: string, apart: string[] = []): P
           if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1) faults.push(`${name(el)} is cut by ${name(c.el)}`)
         }
       }
+      // a field lower than the text typed into it
+      for (const f of root.querySelectorAll('input:not([type=checkbox]):not([type=radio]):not([type=range]):not([type=hidden]), textarea')) {
+        if (!shown(f)) continue
+        const label = `${name(f)}${(f as HTMLInputElement).placeholder ? ` "${(f as HTMLInputElement).placeholder.slice(0, 12)}"` : ''}`
+        if ((f as HTMLElement).clientHeight < parseFloat(getComputedStyle(f).fontSize) * 1.3) faults.push(`${label} is lower than its text`)
+        const c = clipper(f)
+        if (c && !c.scrolls) {
+          const [r, b] = [f.getBoundingClientRect(), c.el.getBoundingClientRect()]
+          if (r.top < b.top - 1 || r.bottom > b.bottom + 1 || r.left < b.left - 1 || r.right > b.right + 1) faults.push(`${label} is cut by ${name(c.el)}`)
+        }
+      }
       for (const sel of apart) {
         const els = [...root.querySelectorAll(sel)].filter(shown)
         // a box of its own for a picture or a control, else the lines of its text (text flows round a floated box)
@@ -91,6 +102,6 @@ export function layoutFaults(page: Page, scope: string, apart: string[] = []): P
 /** The browser's own text size at `percent` of its default (the default font size, as a phone's text-size setting changes it). */
 export async function textZoom(page: Page, percent: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
+  // the session stays open with the page: the setting holds across reloads only while it does
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) } })
-  await cdp.detach()
 }

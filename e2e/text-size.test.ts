@@ -124,6 +124,7 @@ describe('text size', () => {
     ['pages/history/history'],
     ['pages/feedback/feedback'],
     ['pages/categorys/categorys'],
+    ['pages/search/search?key=%E7%94%B5%E5%8E%8B'],
   ]
   describe.each([
     [390, 844],
@@ -134,6 +135,10 @@ describe('text size', () => {
       await noLoading(page)
       const before = await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('section.mx-screen .mx-nav-title, section.mx-screen h1, section.mx-screen') as Element).fontSize))
       await textZoom(page, 200)
+      // as the app opens on a phone set so (fields size themselves to their text as they are drawn)
+      await page.reload()
+      await expect.poll(() => route(page)).toBe(at.split('?')[0])
+      await noLoading(page)
       // the text follows the browser's size
       await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32)
       await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('section.mx-screen .mx-nav-title, section.mx-screen h1, section.mx-screen') as Element).fontSize))).toBeGreaterThanOrEqual(before * 1.9)
