@@ -113,28 +113,47 @@ describe('runs under quick fingers', () => {
   }
 
   it('exam: a tap made during the slide lands on the question it was made on, and an answered question never changes', async () => {
-    const { page } = await phoneWith(server, { category: CATEGORY.id })
-    await noLoading(page)
-    await freshExam(page)
-    const cdp = await page.context().newCDPSession(page)
-    const first = answerOf((await activeStem(page))!)
-    const other = wrongOf(first)
-    const [tapRight, tapOther] = [await centre(page, first.answer), await centre(page, other)]
-    await touchTap(cdp, tapRight.x, tapRight.y)
-    // the auto-advance comes 300 ms later; the second tap goes in as soon as its 500 ms slide is seen to
-    // start, question 1 still mostly on screen (a fixed wait would miss the slide when timers run late)
-    await expect.poll(() => topScreen(page).locator('.mx-pager').getAttribute('data-moving'), { interval: 10 }).toBe('true')
-    await touchTap(cdp, tapOther.x, tapOther.y)
-    await expect.poll(() => activeStem(page)).not.toBe(first.question.slice(0, 2))
-    await still(page)
-    const second = (await activeStem(page))!
-    expect(second).not.toBe(first.question.slice(0, 2))
-    // nothing is chosen on question 2, and question 1 keeps its first answer
-    expect(await topScreen(page).locator('.mx-pager-slot[data-active="true"] .mx-q-option[data-look="chosen"]').count()).toBe(0)
-    const stored = await until(() => readStored(page, `exam${CATEGORY.id}`), (v) => !!v)
-    expect(Object.values(stored)).toEqual([{ after: 0, down: first.answer, answer: first.answer }])
-    expect((await readStored(page, `examlist${CATEGORY.id}`)).all).toBe(1)
-    await cdp.detach()
+    // The second tap must reach the page while the slide runs. On a machine loaded far past its cores it
+    // may come only after the slide: the page notes, as each finger comes down, whether the pager was
+    // moving, and a try whose tap came too late starts again on a phone of its own.
+    for (let attempt = 1; ; attempt++) {
+      const { page, close } = await phoneWith(server, { category: CATEGORY.id })
+      await noLoading(page)
+      await freshExam(page)
+      await page.evaluate(() => {
+        const w = window as unknown as { __downWhileMoving: boolean[] }
+        w.__downWhileMoving = []
+        const pager = () => [...document.querySelectorAll('section.mx-screen')].filter((s) => (s as HTMLElement).offsetParent !== null).at(-1)?.querySelector('.mx-pager')
+        window.addEventListener('pointerdown', () => w.__downWhileMoving.push(pager()?.getAttribute('data-moving') === 'true'), true)
+      })
+      const cdp = await page.context().newCDPSession(page)
+      const first = answerOf((await activeStem(page))!)
+      const other = wrongOf(first)
+      const [tapRight, tapOther] = [await centre(page, first.answer), await centre(page, other)]
+      await touchTap(cdp, tapRight.x, tapRight.y)
+      // the auto-advance comes 300 ms later; the second tap goes in as soon as its 500 ms slide is seen
+      // to start, question 1 still mostly on screen
+      await page.waitForFunction(() => document.querySelector('section.mx-screen[data-route="pages/exam/exam"] .mx-pager')?.getAttribute('data-moving') === 'true', null, { polling: 'raf' })
+      await touchTap(cdp, tapOther.x, tapOther.y)
+      await expect.poll(() => activeStem(page)).not.toBe(first.question.slice(0, 2))
+      await still(page)
+      await cdp.detach()
+      const downs = await page.evaluate(() => (window as unknown as { __downWhileMoving: boolean[] }).__downWhileMoving)
+      expect(downs.length).toBe(2)
+      if (!downs[1]) {
+        expect(attempt, 'the second tap never reached the page during the slide').toBeLessThan(4)
+        await close()
+        continue
+      }
+      const second = (await activeStem(page))!
+      expect(second).not.toBe(first.question.slice(0, 2))
+      // nothing is chosen on question 2, and question 1 keeps its first answer
+      expect(await topScreen(page).locator('.mx-pager-slot[data-active="true"] .mx-q-option[data-look="chosen"]').count()).toBe(0)
+      const stored = await until(() => readStored(page, `exam${CATEGORY.id}`), (v) => !!v)
+      expect(Object.values(stored)).toEqual([{ after: 0, down: first.answer, answer: first.answer }])
+      expect((await readStored(page, `examlist${CATEGORY.id}`)).all).toBe(1)
+      break
+    }
   })
 
   it('exam: a reload during "重新考试" continues the same paper with its answers and never gives time back', async () => {
