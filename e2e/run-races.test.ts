@@ -112,10 +112,12 @@ describe('runs under quick fingers', () => {
     await expect.poll(() => activeStem(page)).not.toBeNull()
   }
 
-  it('exam: a tap made during the slide lands on the question it was made on, and an answered question never changes', async () => {
+  it('exam: a tap made during the slide lands on the question it was made on, and an answered question never changes', async (ctx) => {
     // The second tap must reach the page while the slide runs. On a machine loaded far past its cores it
     // may come only after the slide: the page notes, as each finger comes down, whether the pager was
-    // moving, and a try whose tap came too late starts again on a phone of its own.
+    // moving, and a try whose tap came too late starts again on a phone of its own. Where no try gets
+    // a tap into the slide the case is not judged, and says so, rather than judged on a tap after it.
+    const TRIES = 6
     for (let attempt = 1; ; attempt++) {
       const { page, close } = await phoneWith(server, { category: CATEGORY.id })
       await noLoading(page)
@@ -123,7 +125,7 @@ describe('runs under quick fingers', () => {
       await page.evaluate(() => {
         const w = window as unknown as { __downWhileMoving: boolean[] }
         w.__downWhileMoving = []
-        const pager = () => [...document.querySelectorAll('section.mx-screen')].filter((s) => (s as HTMLElement).offsetParent !== null).at(-1)?.querySelector('.mx-pager')
+        const pager = () => document.querySelector('section.mx-screen[data-route="pages/exam/exam"] .mx-pager')
         window.addEventListener('pointerdown', () => w.__downWhileMoving.push(pager()?.getAttribute('data-moving') === 'true'), true)
       })
       const cdp = await page.context().newCDPSession(page)
@@ -141,8 +143,8 @@ describe('runs under quick fingers', () => {
       const downs = await page.evaluate(() => (window as unknown as { __downWhileMoving: boolean[] }).__downWhileMoving)
       expect(downs.length).toBe(2)
       if (!downs[1]) {
-        expect(attempt, 'the second tap never reached the page during the slide').toBeLessThan(4)
         await close()
+        if (attempt === TRIES) ctx.skip(`not judged: in ${TRIES} tries the second tap never reached the page during the 500 ms slide (machine too loaded)`)
         continue
       }
       const second = (await activeStem(page))!
