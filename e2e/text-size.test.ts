@@ -79,10 +79,28 @@ describe('text size', () => {
     return page
   }
 
+  /** the review of a handed-in exam with nothing answered: every question shows its answer */
+  async function examReview(fontsize: number) {
+    const page = await exam(fontsize)
+    const paper = screen(page, 'pages/exam/exam')
+    await paper.locator('[data-test="handin"]').tap()
+    await page.locator('.mx-status-box').getByRole('button', { name: '现在交卷' }).tap()
+    await expect.poll(() => route(page)).toBe('pages/examresult/examresult')
+    await noLoading(page)
+    await screen(page, 'pages/examresult/examresult').locator('[data-test="review"]').tap()
+    await expect.poll(() => topScreen(page).locator('.mx-nav-title').innerText()).toBe('错题回顾')
+    await noLoading(page)
+    await stemShown(page)
+    await expect.poll(() => active(page).locator('.mx-q-explain').count()).toBe(1)
+    return page
+  }
+
   it.each([
     ['practice', memorise, SIZED.length],
     ['the mistake review', answeredReview, SIZED.length],
     ['the exam', exam, 2],
+    // the stem, the options and the answer: not every question of a paper has an explanation
+    ['the review of a handed-in exam', examReview, 3],
   ] as const)('grows in %s from the smallest to the largest setting, and nothing overlaps or is cut at 320 px', async (_n, open, measured) => {
     const small = await sizes(await open(32))
     const page = await open(44)
