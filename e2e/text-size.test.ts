@@ -1,17 +1,13 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { layoutFaults } from './layout'
-import { STUB } from './speech-stub'
-import { bankOf, catalogue, phoneWith, route, screen, startServer, steady, topScreen, type Bank, type RunningServer } from './rig'
+import { active, noLoading, SIZED, sizes, SMALL, sizedPhone, stemShown } from './question-text'
+import { bankOf, catalogue, route, screen, startServer, steady, topScreen, type Bank, type RunningServer } from './rig'
 
 // The question screens at the largest text size on the narrowest phone. The browser's own text
 // size at 200 % on every main screen is in text-zoom.test.ts.
 
-const SMALL = { width: 320, height: 640 }
-const active = (page: Page) => topScreen(page).locator('.mx-pager-slot[data-active="true"]')
 /** the pieces of a question that must stay apart */
 const QUESTION_PARTS = ['.mx-q-read, .mx-q-type, .mx-q-text', '.mx-q-stem, .mx-q-media, .mx-q-options, .mx-q-explain, .run-submit, .eq-submit', '.mx-q-option', '.mx-q-letter, .mx-q-option-text', '.mx-q-heading, .mx-q-answer, .mx-q-comments']
-const SIZED = ['.mx-q-text', '.mx-q-option-text', '.mx-q-answer', '.mx-q-comments'] as const
 
 interface Q {
   question_id: number
@@ -40,19 +36,7 @@ describe('text size', () => {
     await server?.stop()
   })
 
-  async function phone(at: string, storage: Record<string, unknown> = {}, size = SMALL) {
-    // a Chinese voice, so the read-aloud control stands beside the stem as on most phones
-    const p = await phoneWith(server, { category: cid, storage, at, initScript: STUB })
-    await p.page.setViewportSize(size)
-    return p.page
-  }
-  const stemShown = (page: Page) => expect.poll(() => active(page).locator('.mx-q-text').innerText()).not.toBe('')
-  const noLoading = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-  const sizes = (page: Page) =>
-    active(page).evaluate((slot, sel) => sel.map((s) => {
-      const e = slot.querySelector(s)
-      return e ? parseFloat(getComputedStyle(e).fontSize) : null
-    }), [...SIZED])
+  const phone = (at: string, storage: Record<string, unknown> = {}, size = SMALL) => sizedPhone(server, cid, at, storage, size)
 
   /** the review of a mistake book holding `q`, answered wrong so the answer and explanation show */
   async function answeredReview(fontsize: number) {

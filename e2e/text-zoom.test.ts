@@ -1,15 +1,10 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { layoutFaults, textZoom } from './layout'
-import { STUB } from './speech-stub'
-import { catalogue, phoneWith, route, screen, startServer, steady, topScreen, type RunningServer } from './rig'
+import { noLoading, sizes, SMALL, sizedPhone, stemShown } from './question-text'
+import { catalogue, route, screen, startServer, steady, topScreen, type RunningServer } from './rig'
 
 // Every main screen with the browser's own text size at 200 %, and the question text following
 // the browser's size with the font setting on top. The font setting alone is in text-size.test.ts.
-
-const SMALL = { width: 320, height: 640 }
-const active = (page: Page) => topScreen(page).locator('.mx-pager-slot[data-active="true"]')
-const SIZED = ['.mx-q-text', '.mx-q-option-text', '.mx-q-answer', '.mx-q-comments'] as const
 
 describe('the browser text size', () => {
   let server: RunningServer
@@ -23,19 +18,7 @@ describe('the browser text size', () => {
     await server?.stop()
   })
 
-  async function phone(at: string, storage: Record<string, unknown> = {}, size = SMALL) {
-    // a Chinese voice, so the read-aloud control stands beside the stem as on most phones
-    const p = await phoneWith(server, { category: cid, storage, at, initScript: STUB })
-    await p.page.setViewportSize(size)
-    return p.page
-  }
-  const stemShown = (page: Page) => expect.poll(() => active(page).locator('.mx-q-text').innerText()).not.toBe('')
-  const noLoading = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-  const sizes = (page: Page) =>
-    active(page).evaluate((slot, sel) => sel.map((s) => {
-      const e = slot.querySelector(s)
-      return e ? parseFloat(getComputedStyle(e).fontSize) : null
-    }), [...SIZED])
+  const phone = (at: string, storage: Record<string, unknown> = {}, size = SMALL) => sizedPhone(server, cid, at, storage, size)
 
   // Every main screen with the browser's text at 200 %, on a common phone and on the narrowest.
   const SCREENS: Array<[string, Record<string, unknown>?]> = [
