@@ -70,12 +70,10 @@ describe('answers under a lagging event loop', () => {
     // the loop held for five seconds, as a stuck synchronous job would
     const end = Date.now() + 5000
     while (Date.now() < end);
-    // the lag is sampled every 250 ms, so it shows within a sample or two of the hold, for one sample
-    let refused = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })
-    for (const until = Date.now() + 2000; refused.statusCode !== 503 && Date.now() < until; ) {
-      await new Promise((r) => setTimeout(r, 10))
-      refused = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })
-    }
+    // the lag is sampled every 250 ms and shows for one sample: wait for that sample, then ask at
+    // once (a search let through on a loaded machine may take longer than the sample lasts)
+    await expect.poll(() => t!.app.isUnderPressure(), { timeout: 2000, interval: 5 }).toBe(true)
+    const refused = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })
     expect(refused.statusCode).toBe(503)
     expect(refused.json()).toEqual({ code: 503, msg: PRESSURE_MSG, data: null })
     await expect.poll(search, { timeout: 30_000, interval: 100 }).toBe(200)
