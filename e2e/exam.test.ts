@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../server/db/index'
-import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { dialog, phoneWith, route, screen, startServer, topScreen, until, writeStored, type RunningServer } from './rig'
+import type { QuestionInput } from '../server/repos/catalogue'
+import { dialog, phoneWith, route, screen, topScreen, until, writeStored, type RunningServer, serverWithBank } from './rig'
 
 // A short exam of its own: 2 single choice, 1 multiple choice, 2 true/false, 10 minutes, pass at 3.
 const CATEGORY = { id: 901, subject_id: 11, name: '短卷演练', number: 5, time: 10, passf: 3, danxnum: 2, duoxnum: 1, pandnum: 2 }
@@ -99,11 +98,7 @@ describe('mock exam', () => {
   let server: RunningServer
 
   beforeAll(async () => {
-    server = await startServer()
-    const db = await openDatabase(databaseFile(server.dataDir))
-    await addCategory(db, CATEGORY)
-    await replaceBank(db, CATEGORY.id, BANK)
-    await db.close()
+    server = await serverWithBank(CATEGORY, BANK)
   })
   afterAll(async () => {
     await server?.stop()

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../server/db/index'
-import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { active, back, until, loggedIn, openPhone, phoneWith, readStored, route, screen, startServer, toasts, topScreen, type RunningServer } from './rig'
+import type { QuestionInput } from '../server/repos/catalogue'
+import { active, back, until, loggedIn, openPhone, phoneWith, readStored, route, screen, toasts, topScreen, type RunningServer, serverWithBank } from './rig'
 
 // A small category of its own: 2 single choice, 1 multiple choice, 2 true/false, 5 minutes, pass at 3.
 const CATEGORY = { id: 902, subject_id: 11, name: '离线演练', number: 5, time: 5, passf: 3, danxnum: 2, duoxnum: 1, pandnum: 2 }
@@ -31,11 +30,7 @@ describe('offline once a bank is on the phone', () => {
   }
 
   beforeAll(async () => {
-    server = await startServer()
-    const db = await openDatabase(databaseFile(server.dataDir))
-    await addCategory(db, CATEGORY)
-    await replaceBank(db, CATEGORY.id, BANK)
-    await db.close()
+    server = await serverWithBank(CATEGORY, BANK)
   })
   afterAll(async () => {
     await server?.stop()

@@ -3,9 +3,8 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../server/db/index'
-import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { active, bankOf, phoneWith, readStored, route, screen, steady, topScreen, type RunningServer, startServer } from './rig'
+import type { QuestionInput } from '../server/repos/catalogue'
+import { active, bankOf, phoneWith, readStored, route, screen, steady, topScreen, type RunningServer, serverWithBank } from './rig'
 
 // A small category of its own, so its reports are only this file's.
 const CATEGORY = { id: 903, subject_id: 11, name: '纠错演练', number: 3, time: 5, passf: 2, danxnum: 2, duoxnum: 0, pandnum: 1 }
@@ -33,11 +32,7 @@ describe('reporting a wrong question', () => {
   }
 
   beforeAll(async () => {
-    server = await startServer()
-    const db = await openDatabase(databaseFile(server.dataDir))
-    await addCategory(db, CATEGORY)
-    await replaceBank(db, CATEGORY.id, BANK)
-    await db.close()
+    server = await serverWithBank(CATEGORY, BANK)
   })
   afterAll(async () => {
     await server?.stop()

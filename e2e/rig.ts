@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { expect } from 'vitest'
 import { databaseFile, openDatabase } from '../server/db/index'
+import { addCategory, replaceBank, type CategoryInput, type QuestionInput } from '../server/repos/catalogue'
 import { createUserWithToken } from '../server/test-helper'
 import { isLargeKey } from '../src/store/keys'
 import { findChromium, NO_CHROMIUM } from './chromium'
@@ -113,6 +114,16 @@ function groupRssMB(group: number): number {
     }
   }
   return kb / 1024
+}
+
+/** A server of its own whose catalogue holds `category` with `bank` as its questions. */
+export async function serverWithBank(category: CategoryInput, bank: readonly QuestionInput[]): Promise<RunningServer> {
+  const server = await startServer()
+  const db = await openDatabase(databaseFile(server.dataDir))
+  await addCategory(db, category)
+  await replaceBank(db, category.id, bank)
+  await db.close()
+  return server
 }
 
 export interface Phone {

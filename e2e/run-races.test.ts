@@ -1,8 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../server/db/index'
-import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { dialog, phoneWith, position, readStored, route, screen, startServer, steady, topScreen, toasts, until, type RunningServer } from './rig'
+import type { QuestionInput } from '../server/repos/catalogue'
+import { dialog, phoneWith, position, readStored, route, screen, steady, topScreen, toasts, until, type RunningServer, serverWithBank } from './rig'
 
 // Taps during slides, swipes during a pending auto-advance, removals and
 // reloads, on a phone with real touch events.
@@ -87,11 +86,7 @@ describe('runs under quick fingers', () => {
   let ids: number[] = []
 
   beforeAll(async () => {
-    server = await startServer()
-    const db = await openDatabase(databaseFile(server.dataDir))
-    await addCategory(db, CATEGORY)
-    await replaceBank(db, CATEGORY.id, BANK)
-    await db.close()
+    server = await serverWithBank(CATEGORY, BANK)
     const res = await fetch(new URL(`routine/auth_api/get_question_list?uid=&cateid=${CATEGORY.id}`, server.url))
     ids = (await res.json()).data.qid_1
   })

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../server/db/index'
-import { addCategory, replaceBank, type QuestionInput } from '../server/repos/catalogue'
-import { active, back, phoneWith, position, route, screen, startServer, swipe, topScreen, type RunningServer } from './rig'
+import type { QuestionInput } from '../server/repos/catalogue'
+import { active, back, phoneWith, position, route, screen, swipe, topScreen, type RunningServer, serverWithBank } from './rig'
 
 // Studying toward an exam date: the date in the settings, its countdown at
 // home, mistakes coming back in today's review, and the pass chance moving
@@ -44,11 +43,7 @@ describe('studying toward the exam date', () => {
   let server: RunningServer
 
   beforeAll(async () => {
-    server = await startServer()
-    const db = await openDatabase(databaseFile(server.dataDir))
-    await addCategory(db, CATEGORY)
-    await replaceBank(db, CATEGORY.id, BANK)
-    await db.close()
+    server = await serverWithBank(CATEGORY, BANK)
   })
   afterAll(async () => {
     await server?.stop()

@@ -4,29 +4,18 @@
 //   LIGHTHOUSE=/path/to/lighthouse npx tsx scripts/lighthouse-a11y.ts [--json DIR]
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium, NO_CHROMIUM } from '../e2e/chromium'
 import { chosenCategory, startServer, writeStored } from '../e2e/rig'
+import { freePort } from '../server/test/server-process'
 import { buildIfStale } from './build-if-stale.mjs'
 
 const CATEGORY = 101
 const lighthouse = process.env.LIGHTHOUSE ?? 'lighthouse'
 const jsonDir = process.argv.includes('--json') ? process.argv[process.argv.indexOf('--json') + 1] : null
 if (jsonDir) mkdirSync(jsonDir, { recursive: true })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 interface Report {
   finalDisplayedUrl: string

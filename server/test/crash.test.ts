@@ -7,29 +7,16 @@ import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile } from '../db/index'
 import { emptyPgDatabase, testEngine } from '../test-db'
+import { freePort, ROOT, TSX } from './server-process'
 
-const ROOT = join(import.meta.dirname, '..', '..')
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 const CATEGORY = 101
 const WORKERS = 12
 const ROUNDS = 2
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 interface Server {
   child: ChildProcess
