@@ -15,6 +15,8 @@ import { preloadScreens } from '../src/app/screens'
 await preloadScreens()
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
+// the storage reads answer in microtasks: waiting on a timer would time node's 1 ms timer floor, not the run
+const turn = () => new Promise((r) => setImmediate(r))
 
 /** 15,000 answers of the order mode: the other types' questions first, then ids of a former bank */
 function progress(bank: ReturnType<typeof syntheticBank>, answers: number) {
@@ -44,35 +46,61 @@ function app(n = 5000, answers = 0) {
 async function openRun(ctx: ReturnType<typeof app>['ctx']): Promise<Page> {
   ctx.nav.open('pages/moni/moni?mode=1&qtype=1')
   const p = ctx.nav.top!.page as unknown as Page
-  while (!p.state.questions.length) await settle()
+  while (!p.state.questions.length) await turn()
   return p
+}
+
+const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]
+
+/**
+ * Opening the run from a tap on its entry to the run on screen (closing it is not part of opening),
+ * in turns with its floor, a bare lookup and copy of the same ids from the same index, so both see
+ * the same load and the same collector: the medians of 25 rounds of each.
+ */
+async function openAgainstFloor(ctx: ReturnType<typeof app>['ctx'], ids: readonly number[]) {
+  const m = ctx.index.questions.question
+  const copyAll = () => {
+    const out = []
+    for (const id of ids) {
+      const q = m.get(String(id))
+      if (q) out.push({ ...q })
+    }
+    return out
+  }
+  // unmeasured openings first: the figure is of an opening with its code compiled, as the floor's is
+  for (let k = 0; k < 5; k++) {
+    await openRun(ctx)
+    ctx.nav.back()
+    await settle()
+  }
+  const times: number[] = []
+  const floors: number[] = []
+  for (let k = 0; k < 25; k++) {
+    let t0 = performance.now()
+    copyAll()
+    floors.push(performance.now() - t0)
+    await settle()
+    t0 = performance.now()
+    await openRun(ctx)
+    times.push(performance.now() - t0)
+    ctx.nav.back()
+    await settle()
+  }
+  return { opened: mid(times), floor: mid(floors), copyAll }
 }
 
 export default async function (r: Reporter) {
   const { ctx, single } = app()
   const map = ctx.index.questions.question
-  const bare = () => {
-    const out = []
-    for (const id of single) {
-      const q = map.get(String(id))
-      if (q) out.push(q)
-    }
-    return out
-  }
-
-  const open = await timeMedian(async () => {
-    await openRun(ctx)
-    ctx.nav.back()
-  }, 9)
-  const lookup = await timeMedian(bare, 21)
-  r.report({ name: `open a ${single.length}-question run`, value: open, unit: 'ms', baseline: lookup, baselineName: 'bare lookup of the same ids' })
+  const { opened: open, floor: lookup, copyAll: bare } = await openAgainstFloor(ctx, single)
+  r.report({ name: `open a ${single.length}-question run`, value: open, unit: 'ms', baseline: lookup, baselineName: 'bare lookup and copy of the same ids' })
 
   const before = heapMB()
   const p = await openRun(ctx)
   const held = heapMB() - before
   void p
   const copies = heapMB()
-  const kept = bare().map((q) => ({ ...q }))
+  const kept = bare()
   const copyHeap = heapMB() - copies
   r.report({ name: 'heap held by an open run', value: held, unit: 'MB', baseline: copyHeap, baselineName: `${kept.length} shallow copies` })
 
@@ -112,24 +140,7 @@ export default async function (r: Reporter) {
     for (const answers of [0, 15000]) {
       const w = app(n, answers)
       const m = w.ctx.index.questions.question
-      const floor = await timeMedian(() => {
-        const out = []
-        for (const id of w.single) {
-          const q = m.get(String(id))
-          if (q) out.push({ ...q })
-        }
-        return out
-      }, 21)
-      // from the tap on its entry to the run on screen (closing it is not part of opening)
-      const times: number[] = []
-      for (let k = 0; k < 9; k++) {
-        const t0 = performance.now()
-        await openRun(w.ctx)
-        times.push(performance.now() - t0)
-        w.ctx.nav.back()
-        await settle()
-      }
-      const opened = times.sort((x, y) => x - y)[4]
+      const { opened, floor } = await openAgainstFloor(w.ctx, w.single)
       const label = `${n.toLocaleString('en')} questions, ${answers.toLocaleString('en')} answers`
       r.report({ name: `open the ${w.single.length}-question run (${label})`, value: opened, unit: 'ms', baseline: floor, baselineName: 'bare lookup and copy of its ids' })
       const run = await openRun(w.ctx)

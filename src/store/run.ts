@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive, toRaw } from 'vue'
 import type { Clock } from '../platform/types'
-import type { Question } from './question-index'
+import type { Question, QuestionId } from './question-index'
 
 // The one run engine behind practice, the mistake and favourite review and the
 // mock exam. Every action names the question it was made on (by id), never
@@ -125,7 +125,8 @@ export function toEntry(copy: Question, rec: AnswerRecord | undefined, letters: 
   e.answerArr = String(copy.answer ?? '').split('')
   if (rec) e.order = rec
   else if (isMulti(copy)) e.order = freshMulti(letters)
-  else delete e.order
+  // deleting a field that is not there would still slow every later read of the object
+  else if ('order' in e) delete e.order
   return e
 }
 
@@ -134,9 +135,13 @@ export function toEntry(copy: Question, rec: AnswerRecord | undefined, letters: 
  * k+1 in slot c+1 and k-1 in slot c+2 (mod 3), wrapping at the run's ends.
  */
 export function windowAround<T>(run: readonly T[], k: number, c: number): T[] {
-  const n = run.length
+  return windowOf(run.length, (i) => run[i], k, c)
+}
+
+/** The same window over a run of `n` read through `get`, so only the three shown are touched. */
+export function windowOf<T>(n: number, get: (i: number) => T, k: number, c: number): T[] {
   if (n === 0) return []
-  const at = (i: number) => run[((i % n) + n) % n]
+  const at = (i: number) => get(((i % n) + n) % n)
   const w: T[] = new Array(3)
   w[((c % 3) + 3) % 3] = at(k)
   w[(((c + 1) % 3) + 3) % 3] = at(k + 1)
@@ -281,7 +286,15 @@ export interface PageChange {
 }
 
 export interface RunLoad {
-  questions: Question[]
+  /** the run's questions, as entries already made (an exam paper keeps its own copies) */
+  questions?: Question[]
+  /**
+   * Or the run's ids in order, with the bank they are read from: an id the bank
+   * lacks is left out, and a question's entry (a copy with its record) is made
+   * only when it is first shown or named, so opening costs one pass over the ids.
+   */
+  ids?: readonly QuestionId[]
+  bank?: { get(id: string): Question | undefined }
   records?: RecordMap
   status?: StatusMap
   /** what the counter and the answer card number: the run's ids unless given (an exam paper may name ids the bank lacks) */
@@ -321,9 +334,12 @@ export function createRun(state: RunState, config: RunConfig) {
   const slideMs = config.slideMs ?? 500
   state.interval = interval
 
-  let run: RunEntry[] = []
+  // the run is its ids; entries are made when first shown or named, and kept by id
   let ids: string[] = []
-  let pos = new Map<string, number>()
+  let entries = new Map<string, RunEntry>()
+  let bank: RunLoad['bank'] | null = null
+  // run index by id, built only when an id outside the shown window is asked for
+  let pos: Map<string, number> | null = null
   let records: RecordMap = {}
   let status: StatusMap = {}
   // the one question carrying the current-position mark; stale marks of a stored map are cleared once
@@ -353,8 +369,32 @@ export function createRun(state: RunState, config: RunConfig) {
     timers.delete(h)
   }
 
-  const n = () => run.length
-  const shownEntry = (): RunEntry | undefined => run[state.indexInd]
+  const n = () => ids.length
+  /** the entry at run index k, made from the bank the first time it is needed */
+  function entryAt(k: number): RunEntry | undefined {
+    const id = ids[k]
+    if (id === undefined) return undefined
+    let e = entries.get(id)
+    if (!e && bank) {
+      const q = bank.get(id)
+      if (!q) return undefined
+      const rec = records[id]
+      e = toEntry({ ...q }, isFinished(rec) ? rec : undefined, config.letters)
+      entries.set(id, e)
+    }
+    return e
+  }
+  /** the run index of an id: the shown window first (where every tap lands), else the whole run */
+  function indexOfId(id: string): number | undefined {
+    const k = state.indexInd
+    for (const i of [k, k + 1, k - 1]) if (ids[i] === id) return i
+    if (!pos) {
+      pos = new Map()
+      for (let i = 0; i < ids.length; i++) pos.set(ids[i], i)
+    }
+    return pos.get(id)
+  }
+  const shownEntry = (): RunEntry | undefined => entryAt(state.indexInd)
   const small = () => !!config.smallWindow && n() <= 3
   const wraps = () => (config.smallWindow ? n() >= 3 : true)
 
@@ -422,13 +462,25 @@ export function createRun(state: RunState, config: RunConfig) {
     state.greenNum = 0
     state.redNum = 0
     state.allNum = Number(status.all) || 0
-    run = l.questions as RunEntry[]
-    ids = new Array(run.length)
-    pos = new Map()
-    for (let i = 0; i < run.length; i++) {
-      const id = String(run[i].question_id)
-      ids[i] = id
-      pos.set(id, i)
+    entries = new Map()
+    pos = null
+    bank = null
+    if (l.questions) {
+      const qs = l.questions as RunEntry[]
+      ids = new Array(qs.length)
+      for (let i = 0; i < qs.length; i++) {
+        const id = String(qs[i].question_id)
+        ids[i] = id
+        entries.set(id, qs[i])
+      }
+    } else {
+      bank = l.bank ?? null
+      ids = []
+      const from = l.ids ?? []
+      for (let i = 0; i < from.length; i++) {
+        const id = String(from[i])
+        if (bank?.get(id)) ids.push(id)
+      }
     }
     state.idarr = l.idarr ?? ids
     state.questions = []
@@ -446,16 +498,16 @@ export function createRun(state: RunState, config: RunConfig) {
   function place(k: number, slot: number, cause: ShowCause) {
     state.indexInd = k
     if (small()) {
-      state.questions = run.slice()
+      state.questions = ids.map((_, i) => entryAt(i)!)
       state.current = k
       state.xiejie = n() >= 3
     } else {
-      state.questions = windowAround(run, k, slot)
+      state.questions = windowOf(n(), (i) => entryAt(i)!, k, slot)
       state.current = slot
     }
     shownAt = timing.now()
     restoreSelection()
-    const e = run[k]
+    const e = entryAt(k)
     if (e) config.shown?.(e, cause)
   }
 
@@ -499,7 +551,7 @@ export function createRun(state: RunState, config: RunConfig) {
     let k = Math.trunc(Number(cell.index)) || 0
     if (cell.id !== undefined && cell.id !== null) {
       const id = String(cell.id)
-      const at = pos.get(id)
+      const at = indexOfId(id)
       if (at !== undefined) k = at
       if (!isJudged(status[id])) mark(id)
     }
@@ -544,7 +596,7 @@ export function createRun(state: RunState, config: RunConfig) {
 
   function afterAnswer(entry: RunEntry, right: boolean) {
     const id = String(entry.question_id)
-    const k = pos.get(id) ?? -1
+    const k = indexOfId(id) ?? -1
     if (right && config.removeOnRight?.(entry)) {
       // the judged answer stays on show for a moment, then the run slides on and only then drops it
       later(interval, () => remove(id, true))
@@ -578,8 +630,11 @@ export function createRun(state: RunState, config: RunConfig) {
   }
 
   const entryOf = (id: unknown): RunEntry | undefined => {
-    const k = pos.get(String(id))
-    return k === undefined ? undefined : run[k]
+    const sid = String(id)
+    const e = entries.get(sid)
+    if (e) return e
+    const k = indexOfId(sid)
+    return k === undefined ? undefined : entryAt(k)
   }
 
   /** A tap on option `letter` of a single-choice or true/false question. */
@@ -587,7 +642,7 @@ export function createRun(state: RunState, config: RunConfig) {
     const entry = entryOf(id)
     if (!entry || config.readOnly) return
     const sid = String(entry.question_id)
-    moveMark(pos.get(sid)!)
+    moveMark(indexOfId(sid)!)
     if (!state.selectInd) return
     const existing = records[sid]
     // a question is judged once, and a judged answer never changes
@@ -628,7 +683,7 @@ export function createRun(state: RunState, config: RunConfig) {
     if (!entry || config.readOnly || !state.selectInd) return
     const sid = String(entry.question_id)
     if (isSubmitted(records[sid]) || isSubmitted(entry.order)) return
-    moveMark(pos.get(sid)!)
+    moveMark(indexOfId(sid)!)
     // a submission from a question whose selection is not the working one takes the letters it shows
     const down = selId === sid ? { ...toRaw(state.moreArr) } : selectionFor(entry, true)
     const rec: MultiRecord = { subup: 1, down }
@@ -651,7 +706,7 @@ export function createRun(state: RunState, config: RunConfig) {
    * followed it, by hand the one before it), and drops it once the slide is over.
    */
   function remove(id: string, auto: boolean) {
-    const k = pos.get(id)
+    const k = indexOfId(id)
     if (k === undefined || pendingRemoval.has(id)) return
     scan()
     const s = status[id]
@@ -661,9 +716,9 @@ export function createRun(state: RunState, config: RunConfig) {
     delete state.orderPX[id]
     state.autoplay = false
     if (n() === 1) {
-      run = []
       ids = []
-      pos = new Map()
+      entries = new Map()
+      pos = null
       state.idarr = []
       state.questions = []
       config.removed?.(id, true)
@@ -681,7 +736,7 @@ export function createRun(state: RunState, config: RunConfig) {
       shownAt = timing.now()
       restoreSelection()
       lastMoveAt = timing.now()
-      config.shown?.(run[target], 'remove')
+      config.shown?.(entryAt(target)!, 'remove')
     }
     scheduleRemoval()
   }
@@ -696,23 +751,22 @@ export function createRun(state: RunState, config: RunConfig) {
   function finishRemoval() {
     removalTimer = null
     if (!pendingRemoval.size) return
-    const keep = shownEntry()
-    const keepId = keep ? String(keep.question_id) : null
+    const keepId = ids[state.indexInd] ?? null
     const out = pendingRemoval
-    run = run.filter((e) => !out.has(String(e.question_id)))
     const idarrOut = state.idarr.filter((x) => !out.has(String(x)))
+    ids = ids.filter((x) => !out.has(x))
+    for (const x of out) entries.delete(x)
     pendingRemoval.clear()
-    ids = run.map((e) => String(e.question_id))
-    pos = new Map(ids.map((x, i) => [x, i]))
+    pos = null
+    const k = keepId !== null ? indexOfId(keepId) : undefined
     state.idarr = config.kind === 'exam' ? idarrOut : ids
-    if (!run.length) {
+    if (!ids.length) {
       state.questions = []
       return
     }
-    const k = keepId !== null && pos.has(keepId) ? pos.get(keepId)! : Math.min(state.indexInd, n() - 1)
     state.xiejie = wraps()
     // the question on show stays in its slot, so nothing moves on screen
-    place(k, state.current, 'remove')
+    place(k ?? Math.min(state.indexInd, n() - 1), state.current, 'remove')
   }
 
   /** Writes everything pending now: the app is going to the background, or the run ends. */
@@ -743,8 +797,9 @@ export function createRun(state: RunState, config: RunConfig) {
     entryOf,
     /** the question on show */
     shown: shownEntry,
+    /** every entry of the run (each made now if it was not yet): for a hand-in or a test, never on a tap */
     get run(): readonly RunEntry[] {
-      return run
+      return ids.map((_, i) => entryAt(i)!)
     },
     get records(): RecordMap {
       return records
@@ -753,10 +808,10 @@ export function createRun(state: RunState, config: RunConfig) {
       return status
     },
     get length(): number {
-      return run.length
+      return ids.length
     },
     /** the run index of a question id */
-    indexOf: (id: unknown) => pos.get(String(id)),
+    indexOf: (id: unknown) => indexOfId(String(id)),
   }
 }
 

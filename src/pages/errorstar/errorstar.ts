@@ -19,7 +19,7 @@ import type { QuestionId } from '../../store/question-index'
 import { reportQuestion, type ReportForm } from '../../app/report'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
 import { dueQueue, masteredAfterRight, TODAY, warmScheduler } from '../../store/schedule'
-import { LETTERS_AE, clockTiming, createRun, runState, toEntry, type CardCell, type OptionTap, type PageChange, type RunEntry } from '../../store/run'
+import { LETTERS_AE, clockTiming, createRun, runState, type CardCell, type OptionTap, type PageChange, type RunEntry } from '../../store/run'
 
 /**
  * The review of the mistake book or the favourites book. Works like the
@@ -113,13 +113,12 @@ export function create(ctx: AppContext, page: PageHandle) {
 
   function getMsg() {
     ctx.feedback.showLoading('加载中...')
-    const questions = ctx.index.getQuestionsByIds(runIds()).map((q) => toEntry(q, undefined, LETTERS_AE))
-    run.load({ questions })
+    run.load({ ids: runIds(), bank: ctx.index.questions.question })
     state.iconcircle = [{ title: '', list: state.idarr }]
     state.loaded = true
-    state.empty = questions.length === 0
+    state.empty = run.length === 0
     ctx.feedback.hideLoading()
-    if (questions.length) getthree()
+    if (run.length) getthree()
   }
 
   function getthree() {

@@ -15,9 +15,7 @@ import {
   LETTERS_AE,
   clockTiming,
   createRun,
-  isFinished,
   runState,
-  toEntry,
   type CardCell,
   type PageChange,
   type OptionTap,
@@ -133,15 +131,11 @@ export function create(ctx: AppContext, page: PageHandle) {
         if (g !== gen) return
         const order = Array.isArray(list) ? list.slice() : []
         if (mode === '2') shuffle(order)
-        const questions = ctx.index.getQuestionsByIds(order).map((q) => {
-          const r = records[String(q.question_id)]
-          return toEntry(q, isFinished(r) ? r : undefined, LETTERS_AE)
-        })
-        run.load({ questions, records, status })
+        run.load({ ids: order, bank: ctx.index.questions.question, records, status })
         state.iconcircle = [{ title: '', list: state.idarr }]
         state.loaded = true
-        state.empty = questions.length === 0
-        if (questions.length) getthree(hadRecords)
+        state.empty = run.length === 0
+        if (run.length) getthree(hadRecords)
         else {
           state.questions = []
           hideLoading()
