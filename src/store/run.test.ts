@@ -16,6 +16,7 @@ import {
   toStatusMap,
   windowAround,
   type RunConfig,
+  type RecordMap,
   type RunKind,
   type StatusMap,
 } from './run'
@@ -125,7 +126,18 @@ const CONFIGS: Record<RunKind, Partial<RunConfig>> = {
   exam: { letters: LETTERS_AD, toastFirst: '已经是第一题了', toastLast: '已经是最后一题了', advanceOn: 'any' },
 }
 
-function world(kind: RunKind, questions: Question[], opts: { autoRemove?: boolean; status?: StatusMap } = {}): World {
+const bankOf = (questions: Question[]) => new Map(questions.map((x) => [String(x.question_id), x]))
+
+interface Stored {
+  autoRemove?: boolean
+  status?: StatusMap
+  records?: RecordMap
+  /** the run's ids when they are not the questions' (practice and review) */
+  ids?: number[]
+  bank?: Map<string, Question>
+}
+
+function world(kind: RunKind, questions: Question[], opts: Stored = {}): World {
   const letters = CONFIGS[kind].letters!
   const state = reactive(runState(letters))
   const w = { kind, state, toasts: [], writes: [], judged: [], removed: [], lastAnswered: 0 } as unknown as World
@@ -144,7 +156,9 @@ function world(kind: RunKind, questions: Question[], opts: { autoRemove?: boolea
     lastAnswered: () => w.lastAnswered++,
     toast: (t) => w.toasts.push(t),
   })
-  w.run.load({ questions: questions.map((x) => toEntry({ ...x }, undefined, letters)), records: {}, status: opts.status ?? {} })
+  // practice and review open from their ids and the bank, as their screens do; the exam from its paper's own copies
+  if (kind === 'exam') w.run.load({ questions: questions.map((x) => toEntry({ ...x }, undefined, letters)), records: {}, status: opts.status ?? {} })
+  else w.run.load({ ids: opts.ids ?? questions.map((x) => x.question_id), bank: opts.bank ?? bankOf(questions), records: opts.records ?? {}, status: opts.status ?? {} })
   w.run.jump({ index: 0 })
   return w
 }
@@ -284,6 +298,78 @@ describe('opening on a large stored map', () => {
     expect([w.state.greenNum, w.state.redNum, w.state.allNum]).toEqual([2, 2, 4])
     await vi.advanceTimersByTimeAsync(20)
     expect([w.state.greenNum, w.state.redNum]).toEqual([2, 2])
+  })
+})
+
+describe('opening a run from its ids', () => {
+  /** a bank whose records count how often they are copied (a copy reads every field once) */
+  function countingBank(n: number, type = (i: number) => (i % 10 === 0 ? '多选' : '单选')) {
+    let copies = 0
+    const bank = new Map<string, Question>()
+    for (let i = 1; i <= n; i++) {
+      const rec = q(i, type(i) === '多选' ? 'AB' : 'A', type(i))
+      Object.defineProperty(rec, 'answer', { enumerable: true, get: () => (copies++, type(i) === '多选' ? 'AB' : 'A') })
+      bank.set(String(i), rec)
+    }
+    return { bank, copies: () => copies, ids: [...bank.keys()].map(Number) }
+  }
+
+  it.each(['practice', 'review'] as const)('%s: copies only the questions shown, however long the run', (kind) => {
+    const b = countingBank(2000)
+    const w = world(kind, [], { ids: b.ids, bank: b.bank })
+    expect([w.run.length, w.state.questions.map((e) => e.question_id)]).toEqual([2000, [1, 2, 2000]])
+    expect(b.copies()).toBe(3)
+    swipe(w, 1)
+    swipe(w, 1)
+    // each swipe brings one new neighbour into the window
+    expect([shownId(w), b.copies()]).toEqual([3, 5])
+    // back again: the entries already made are the ones shown, with what was done on them
+    w.run.select(3, 'B')
+    swipe(w, -1)
+    swipe(w, 1)
+    expect([b.copies(), orderOf(w, 3)]).toEqual([5, { after: 0, down: 'B', answer: 'A' }])
+    // the bank's own records are never changed
+    expect(b.bank.get('3')).not.toHaveProperty('order')
+  })
+
+  it('leaves out the ids the bank lacks, keeping the order of the rest', () => {
+    const w = world('practice', five(), { ids: [4, 99, 2, 1_000_001, 5] })
+    expect([w.state.idarr, w.state.questions.map((e) => e.question_id)]).toEqual([['4', '2', '5'], [4, 2, 5]])
+  })
+
+  it('reopens with each stored answer on its question, the working selection of an unsubmitted one, and the stored counts', async () => {
+    const b = countingBank(2000)
+    const records: RecordMap = {
+      1500: { after: 0, down: 'B', answer: 'A' },
+      1501: { after: 0, down: 'A', answer: 'A' },
+      1510: { subup: 0, down: { A: true, B: false, C: false, D: false, E: false } },
+      1520: { subup: 1, down: { A: true, B: true, C: false, D: false, E: false } },
+    }
+    const status: StatusMap = { all: 3, 1500: 'red', 1501: 'green', 1502: 'blue', 1520: 'green' }
+    const w = world('practice', [], { ids: b.ids, bank: b.bank, records, status })
+    // where a reopened run resumes: the question after the last one answered
+    w.run.jump({ index: 1501 })
+    expect([shownId(w), w.state.questions.map((e) => Number(e.question_id)).sort()]).toEqual([1502, [1501, 1502, 1503]])
+    expect([orderOf(w, 1500), orderOf(w, 1501), orderOf(w, 1502)]).toEqual([records[1500], records[1501], undefined])
+    // an unsubmitted multiple choice shows as not answered, its letters kept as the working selection
+    w.run.jump({ index: 1509, id: 1510 })
+    expect([shownId(w), orderOf(w, 1510)?.subup, w.state.moreArr.A]).toEqual([1510, 0, true])
+    expect(orderOf(w, 1520)).toEqual(records[1520])
+    await vi.advanceTimersByTimeAsync(20)
+    expect([w.state.greenNum, w.state.redNum, w.state.allNum]).toEqual([2, 1, 3])
+    // the stale mark the stored map held is gone, the new one sits on the question jumped to
+    expect([w.run.status[1502], w.run.status[1510]]).toEqual(['', 'blue'])
+  })
+
+  it('finds a question far from the one shown: an answer-card jump, then a tap resumes after it', async () => {
+    const b = countingBank(2000)
+    const w = world('practice', [], { ids: b.ids, bank: b.bank })
+    w.run.jump({ index: 0, id: 1801 })
+    expect(shownId(w)).toBe(1801)
+    w.run.select(1801, 'A')
+    await vi.advanceTimersByTimeAsync(20)
+    expect(w.writes.filter((x) => x.what === 'resume').map((x) => x.size)).toEqual([1801])
+    expect([w.run.status[1801], w.run.status[1802], w.run.indexOf(1802)]).toEqual(['green', 'blue', 1801])
   })
 })
 
