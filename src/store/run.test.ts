@@ -353,7 +353,7 @@ describe('opening a run from its ids', () => {
     expect([orderOf(w, 1500), orderOf(w, 1501), orderOf(w, 1502)]).toEqual([records[1500], records[1501], undefined])
     // an unsubmitted multiple choice shows as not answered, its letters kept as the working selection
     w.run.jump({ index: 1509, id: 1510 })
-    expect([shownId(w), orderOf(w, 1510)?.subup, w.state.moreArr.A]).toEqual([1510, 0, true])
+    expect([shownId(w), (orderOf(w, 1510) as { subup?: number } | undefined)?.subup, w.state.moreArr.A]).toEqual([1510, 0, true])
     expect(orderOf(w, 1520)).toEqual(records[1520])
     await vi.advanceTimersByTimeAsync(20)
     expect([w.state.greenNum, w.state.redNum, w.state.allNum]).toEqual([2, 1, 3])
