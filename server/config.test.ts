@@ -34,6 +34,7 @@ describe('config', () => {
     ['WEB_CONCURRENCY', 'four'],
     ['OCR_THREADS', '-1'],
     ['OCR_QUEUE', '1.5'],
+    ['DB_READ_THREADS', '-2'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
@@ -43,6 +44,9 @@ describe('config', () => {
     expect(threadsFor(0.25, 4, 2, 15)).toBe(1)
     expect(threadsFor(0.25, 1, 2, 1)).toBe(1)
     expect(loadConfig({ OCR_THREADS: '3' })).toMatchObject({ ocrThreads: 3, ocrQueue: 24 })
+    // the searches' readers: never fewer than two a process unless turned off
+    expect(loadConfig({ WEB_CONCURRENCY: '64' }).dbReadThreads).toBe(2)
+    expect(loadConfig({ DB_READ_THREADS: '0' }).dbReadThreads).toBe(0)
   })
 
   it('takes the search account from the environment in production', () => {

@@ -39,6 +39,8 @@ export interface Config {
   ocrModule: string
   /** worker threads writing PDFs */
   pdfThreads: number
+  /** threads with read-only connections to the SQLite file for the searches (0: they run on the event loop) */
+  dbReadThreads: number
   /** write quotas of one user: hand-ins per hour, and bytes of stored hand-ins */
   handinsPerHour: number
   storedBytesPerUser: number
@@ -174,6 +176,8 @@ export function loadConfig(env: Env = process.env): Config {
     ocrQueue: count(env, 'OCR_QUEUE', ocrThreads * 8, 1000),
     ocrModule: OCR_MODULE,
     pdfThreads: count(env, 'PDF_THREADS', threadsFor(0.15, processes, 2), 16),
+    // a search holds a core for milliseconds: half the cores between the processes, at least two each
+    dbReadThreads: count(env, 'DB_READ_THREADS', Math.max(2, threadsFor(0.5, processes, 4)), 64, 0),
     handinsPerHour: count(env, 'HANDINS_PER_HOUR', 30, 1_000_000),
     storedBytesPerUser: count(env, 'STORED_MB_PER_USER', 16, 1_000_000) * 1024 * 1024,
     wxWebAppId: text(env, 'WX_WEB_APPID'),

@@ -26,6 +26,23 @@ export interface Db {
   /** Reads of one moment (a bank's version and its rows). */
   snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** Present on a SQLite file with reader threads: runs a read-only job of repos/read-jobs.ts on one of them. */
+  offload?<T>(job: string, args: readonly unknown[]): Promise<T>
+}
+
+/**
+ * A read that takes milliseconds: on a reader thread where the database has
+ * them (see db/readers.ts), else `here`. Inside a transaction the handle has
+ * none, so the read stays in the transaction.
+ */
+export function offLoop<T>(db: Db, job: string, args: readonly unknown[], here: () => Promise<T>): Promise<T> {
+  return db.offload ? db.offload<T>(job, args) : here()
+}
+
+/** Reader threads as the SQLite door uses them. */
+export interface ReaderThreads {
+  run<T>(job: string, args: readonly unknown[]): Promise<T>
+  close(): Promise<void>
 }
 
 /** The database is held by another writer for longer than we wait: the request may be sent again. */
@@ -72,6 +89,8 @@ export class SqliteDb implements Db {
   private lock: Promise<void> = Promise.resolve()
   private held = false
   private readonly inner: Db
+  private readers: ReaderThreads | null = null
+  offload?: <T>(job: string, args: readonly unknown[]) => Promise<T>
 
   constructor(readonly raw: Database.Database) {
     const self = this
@@ -154,7 +173,17 @@ export class SqliteDb implements Db {
     return this.transaction('BEGIN', fn)
   }
 
+  /** Sends the slow reads (offLoop) to these threads from now on. */
+  useReaders(readers: ReaderThreads): void {
+    this.readers = readers
+    this.offload = (job, args) => readers.run(job, args)
+  }
+
   async close(): Promise<void> {
+    const readers = this.readers
+    this.readers = null
+    this.offload = undefined
+    await readers?.close()
     while (this.held) await this.lock
     this.raw.close()
   }

@@ -1,5 +1,6 @@
 import { join } from 'node:path'
-import { openPg, openSqlite, type Db } from './engine'
+import { openPg, openSqlite, type Db, type SqliteDb } from './engine'
+import { Readers } from './readers'
 import { migrate } from './migrations'
 
 export type { Db, Engine } from './engine'
@@ -27,9 +28,17 @@ export interface DbSettings {
   databaseUrl: string
 }
 
-/** The configured database: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR; schema brought up to date. */
-export async function openConfigured(s: DbSettings, opts: { poolSize?: number } = {}): Promise<Db> {
-  if (!s.databaseUrl) return openDatabase(databaseFile(s.dataDir))
+/**
+ * The configured database: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR; schema brought up to date.
+ * `readers`: threads with read-only connections of their own for the slow reads of a SQLite file (PostgreSQL's pool is already off the event loop).
+ */
+export async function openConfigured(s: DbSettings, opts: { poolSize?: number; readers?: number } = {}): Promise<Db> {
+  if (!s.databaseUrl) {
+    const file = databaseFile(s.dataDir)
+    const db = (await openDatabase(file)) as SqliteDb
+    if (opts.readers && file !== ':memory:') db.useReaders(new Readers(file, opts.readers))
+    return db
+  }
   const db = await openPg(s.databaseUrl, { max: opts.poolSize })
   try {
     await migrate(db)

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db/engine'
+import { offLoop, type Db } from '../db/engine'
 import { indexRowsOf, reindexFromStaging } from './search'
 
 // Tables owned here: subjects, categories, questions, bank_versions, app_info, bank_staging, bank_history, bank_changes (db/migrations.ts).
@@ -223,7 +223,12 @@ function questionOf(r: QuestionRow): Question {
 }
 
 /** The questions of a category among `ids`, keyed by id, in the shape the phone stores them. */
-export async function questionsByIds(db: Db, categoryId: number, ids: readonly number[]): Promise<Map<number, BankPayload['question_list'][number]>> {
+export function questionsByIds(db: Db, categoryId: number, ids: readonly number[]): Promise<Map<number, BankPayload['question_list'][number]>> {
+  return offLoop(db, 'questionsByIds', [categoryId, ids], () => questionsByIdsHere(db, categoryId, ids))
+}
+
+/** questionsByIds on this connection. */
+export async function questionsByIdsHere(db: Db, categoryId: number, ids: readonly number[]): Promise<Map<number, BankPayload['question_list'][number]>> {
   const wanted = [...new Set(ids)]
   const rows = wanted.length
     ? await db.all<QuestionRow>(

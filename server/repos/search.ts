@@ -1,4 +1,4 @@
-import type { Db } from '../db/engine'
+import { offLoop, type Db } from '../db/engine'
 
 // The search index (question_fts, search_index_versions; db/migrations.ts) is owned here. On SQLite it is
 // an FTS5 table with the trigram tokenizer (Chinese has no word breaks); on PostgreSQL a plain table with
@@ -199,7 +199,12 @@ export interface KeywordQuery {
  * index and shorter ones are matched as substrings; PostgreSQL's trigram
  * indexes serve the pattern match itself.
  */
-export async function searchBank(db: Db, q: KeywordQuery): Promise<BankHit[]> {
+export function searchBank(db: Db, q: KeywordQuery): Promise<BankHit[]> {
+  return offLoop(db, 'searchBank', [q], () => searchBankHere(db, q))
+}
+
+/** searchBank on this connection. */
+export async function searchBankHere(db: Db, q: KeywordQuery): Promise<BankHit[]> {
   const terms = q.keyword.replace(/\u0000/g, '').split(/\s+/).filter(Boolean)
   if (!terms.length) return []
   const like = db.engine === 'pg' ? 'ILIKE' : 'LIKE'
@@ -275,7 +280,12 @@ function optionsAll(options: string): string {
  * characters, extra lines and missing ones. The answer stays out: it is given
  * by the detail, to a known caller.
  */
-export async function findSimilar(db: Db, text: string, limit = 10, minScore = 0.2): Promise<SimilarHit[]> {
+export function findSimilar(db: Db, text: string, limit = 10, minScore = 0.2): Promise<SimilarHit[]> {
+  return offLoop(db, 'findSimilar', [text, limit, minScore], () => findSimilarHere(db, text, limit, minScore))
+}
+
+/** findSimilar on this connection. */
+export async function findSimilarHere(db: Db, text: string, limit = 10, minScore = 0.2): Promise<SimilarHit[]> {
   const key = normalise(text.replace(/\u0000/g, ''))
   let rows: CandidateRow[]
   const kg = trigrams(key)

@@ -1,0 +1,46 @@
+import { Piscina } from 'piscina'
+import { join } from 'node:path'
+import { BusyError } from './engine'
+
+// Reads that take milliseconds (the keyword and photo searches, a paper's
+// questions) run on a few worker threads, each with a read-only connection
+// to the same SQLite file, so the event loop stays free for the cheap
+// paths. In WAL mode a reader sees the last commit and never waits for the
+// writer; a write made before a read was asked for is always in it.
+
+export const READER_ENTRY = join(import.meta.dirname, '..', 'workers', 'reader.mjs')
+
+/** What a reader thread answers: the job's result, or its error as plain data (errors lose their class between threads). */
+export type ReaderAnswer<T> = { ok: T } | { error: { name: string; message: string; code?: string } }
+
+export class Readers {
+  private readonly piscina: Piscina
+
+  constructor(
+    readonly file: string,
+    readonly threads: number,
+  ) {
+    this.piscina = new Piscina({
+      filename: READER_ENTRY,
+      minThreads: threads,
+      maxThreads: threads,
+      // the connections are kept: opening one costs more than it holds
+      idleTimeout: Number.MAX_SAFE_INTEGER,
+      workerData: { file },
+      execArgv: [],
+    })
+  }
+
+  /** Runs one of the reader jobs (server/workers/reads.ts) with these arguments. */
+  async run<T>(job: string, args: readonly unknown[]): Promise<T> {
+    const answer = (await this.piscina.run({ job, args })) as ReaderAnswer<T>
+    if ('ok' in answer) return answer.ok
+    const e = answer.error
+    if (e.name === 'BusyError') throw new BusyError(e)
+    throw Object.assign(new Error(e.message), { code: e.code })
+  }
+
+  close(): Promise<void> {
+    return this.piscina.destroy()
+  }
+}

@@ -1,0 +1,22 @@
+// What the reader threads run: read-only jobs of the repositories on this
+// thread's own connection to the database file (server/db/readers.ts).
+import Database from 'better-sqlite3'
+import { workerData } from 'node:worker_threads'
+import { SqliteDb } from '../db/engine'
+import type { ReaderAnswer } from '../db/readers'
+import { readJobs } from '../repos/read-jobs'
+
+const raw = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
+raw.pragma('busy_timeout = 5000')
+const db = new SqliteDb(raw)
+
+export async function run(task: { job: string; args: unknown[] }): Promise<ReaderAnswer<unknown>> {
+  const job = readJobs[task.job as keyof typeof readJobs] as ((db: SqliteDb, ...args: unknown[]) => Promise<unknown>) | undefined
+  try {
+    if (!job) throw new Error(`no reader job ${task.job}`)
+    return { ok: await job(db, ...task.args) }
+  } catch (e) {
+    const err = e as Error & { code?: string }
+    return { error: { name: err.name, message: err.message, code: err.code } }
+  }
+}
