@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { LongestFirst } from './scripts/test-order'
 
 const DAY = 24 * 60 * 60
 
@@ -116,5 +117,7 @@ export default defineConfig({
     testTimeout: 20000,
     // drops the PostgreSQL pass's test databases (nothing to do on SQLite)
     globalSetup: ['server/test/pg-teardown.ts'],
+    // the long files first: scripts/test-order.ts
+    sequence: { sequencer: LongestFirst },
   },
 })

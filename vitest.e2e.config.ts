@@ -1,5 +1,6 @@
 import { availableParallelism, totalmem } from 'node:os'
 import { defineConfig } from 'vitest/config'
+import { LongestFirst } from './scripts/test-order'
 
 // Files run side by side, each in a worker of its own with its own server, data folder and Chromium,
 // so a worker keeps more than one core busy: half the cores, at most 8, and one per 2 GB of memory.
@@ -20,6 +21,8 @@ export default defineConfig({
     // a busy machine draws frames late: wait for states, never for a fixed time
     expect: { poll: { timeout: 15000, interval: 50 } },
     fileParallelism: true,
+    // the long files first: scripts/test-order.ts
+    sequence: { sequencer: LongestFirst },
     maxWorkers: workers,
   },
 })

@@ -2,13 +2,10 @@
 // axe-core finds no violation of impact serious or critical, bar the few listed in ALLOWED (e2e/axe.ts)
 // with the reason the screen's own design gives. Each test walks one phone through a group
 // of screens and reports every finding at the end, so one run names them all. The walks are
-// split over files so they run side by side: this one the study screens and search.
-import { writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+// split over files so they run side by side: this one practice and the books.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATEGORY, walk, withChineseVoice, noLoading, visit } from './axe'
-import { active, phoneWith, route, screen, startServer, topScreen, writeStored, type RunningServer } from './rig'
+import { active, phoneWith, startServer, topScreen, writeStored, type RunningServer } from './rig'
 
 describe('accessibility of every screen', () => {
   let server: RunningServer
@@ -57,85 +54,6 @@ describe('accessibility of every screen', () => {
     await active(page).locator('.mx-q-option').first().click()
     await expect.poll(looks).toContain('right')
     await w.check('mistake review, answered')
-    w.done()
-  })
-
-  it('the mock exam: set-up, a question, answered, the answer card, the hand-in summary, the result, grades and the review', async () => {
-    const { page } = await phoneWith(server, { category: CATEGORY, login: { nickname: '考生' } })
-    await withChineseVoice(page)
-    await page.reload()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
-    const w = walk(page)
-    await screen(page, 'pages/index/index').locator('[data-test="entry-exam"]').click()
-    await expect.poll(() => route(page)).toBe('pages/examhome/examhome')
-    await w.check('exam set-up')
-    await topScreen(page).locator('[data-test="enter"]').click()
-    await expect.poll(() => route(page)).toBe('pages/exam/exam')
-    await noLoading(page)
-    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
-    await expect.poll(() => active(page).getByRole('button', { name: '朗读' }).count()).toBe(1)
-    await w.check('exam, a question')
-    await active(page).locator('.mx-q-option').first().click()
-    await w.check('exam, answered')
-    await topScreen(page).locator('[data-test="counter"]').click()
-    await expect.poll(() => page.locator('[data-test="card-mask"]:visible').count()).toBe(1)
-    await w.check('exam, the answer card open')
-    await topScreen(page).locator('[data-test="counter"]').click()
-    await expect.poll(() => page.locator('[data-test="card-mask"]:visible').count()).toBe(0)
-    await topScreen(page).locator('[data-test="handin"]').click()
-    await expect.poll(() => page.locator('.mx-status-box:visible').count()).toBe(1)
-    await w.check('exam, the hand-in summary')
-    await page.locator('.mx-status-box').getByRole('button', { name: '现在交卷' }).click()
-    await expect.poll(() => route(page)).toBe('pages/examresult/examresult')
-    await noLoading(page)
-    await w.check('exam result')
-    await visit(page, server, 'pages/grade/grade')
-    await expect.poll(() => topScreen(page).locator('[data-test="history-row"]').count()).toBeGreaterThan(0)
-    await w.check('grades with a result')
-    await topScreen(page).locator('[data-test="history-row"]').first().click()
-    // the review screen fetches the paper and hands over to the exam screen in its review mode
-    await expect.poll(() => page.url()).toContain('pages/exam/exam?timeback=1')
-    await noLoading(page)
-    await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
-    await w.check('exam review')
-    w.done()
-  })
-
-  it('search: keyword results, photo results, a question, the AI, the history, the crop screen', async () => {
-    const { page } = await phoneWith(server, { category: CATEGORY, login: { nickname: '学员' }, permissions: ['camera'] })
-    const w = walk(page)
-    const input = screen(page, 'pages/index/index').locator('[data-test="search"] input')
-    await input.fill('电')
-    await input.press('Enter')
-    await expect.poll(() => route(page)).toBe('pages/searchlist/searchlist')
-    await expect.poll(() => topScreen(page).locator('[data-test="hit"]').count()).toBeGreaterThan(0)
-    await noLoading(page)
-    await w.check('keyword search results')
-    await visit(page, server, 'pages/search/search?key=安全电压')
-    await expect.poll(() => topScreen(page).locator('[data-test="result"]').count()).toBeGreaterThan(0)
-    await w.check('photo search results')
-    await topScreen(page).locator('[data-test="view-answer"]').first().click()
-    await expect.poll(() => route(page)).toBe('pages/question/question')
-    await expect.poll(() => topScreen(page).locator('[data-test="detail"]').count()).toBe(1)
-    await noLoading(page)
-    await w.check('question detail')
-    await visit(page, server, 'pages/history/history')
-    await expect.poll(() => topScreen(page).locator('.van-empty').count()).toBe(0)
-    await w.check('search history')
-    const qid = (await (await fetch(new URL('routine/auth_api/get_question_list?uid=&cateid=' + CATEGORY, server.url))).json()).data.question_id[0]
-    await visit(page, server, `pages/aijiexi/aijiexi?qid=${qid}`)
-    await expect.poll(() => topScreen(page).locator('[data-test="msg"]').count(), { timeout: 30000 }).toBe(3)
-    await w.check('AI explanation')
-    await visit(page, server, 'pages/index/index')
-    const file = join(tmpdir(), `morvex-a11y-${process.pid}.png`)
-    // a 1x1 white PNG
-    writeFileSync(file, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64'))
-    const chooser = page.waitForEvent('filechooser')
-    await screen(page, 'pages/index/index').locator('[data-test="camera"]').click()
-    await (await chooser).setFiles(file)
-    await expect.poll(() => route(page)).toBe('pages/cropper/cropper')
-    await expect.poll(() => topScreen(page).locator('cropper-selection').count()).toBe(1)
-    await w.check('crop screen')
     w.done()
   })
 })

@@ -4,7 +4,7 @@ import { active, noLoading, SIZED, sizes, SMALL, sizedPhone, stemShown } from '.
 import { bankOf, catalogue, route, screen, startServer, steady, topScreen, type Bank, type RunningServer } from './rig'
 
 // The question screens at the largest text size on the narrowest phone. The browser's own text
-// size at 200 % on every main screen is in text-zoom.test.ts.
+// size at 200 % on every main screen is in text-zoom-*.test.ts.
 
 /** the pieces of a question that must stay apart */
 const QUESTION_PARTS = ['.mx-q-read, .mx-q-type, .mx-q-text', '.mx-q-stem, .mx-q-media, .mx-q-options, .mx-q-explain, .run-submit, .eq-submit', '.mx-q-option', '.mx-q-letter, .mx-q-option-text', '.mx-q-heading, .mx-q-answer, .mx-q-comments']

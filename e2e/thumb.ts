@@ -1,4 +1,4 @@
-// Steps shared by the one-thumb browser tests: held answers, real taps and touch gestures.
+// Steps shared by the one-thumb browser tests: held answers, real taps and touch gestures, a long question.
 import type { Locator, Page, Route } from 'playwright-core'
 import { FONTS } from '../server/lib/fonts'
 
@@ -62,3 +62,14 @@ export async function chineseFont(page: Page) {
   const loaded = await page.evaluate(async () => (await document.fonts.load('14px MxTestCJK', '请选择考试科目')).length)
   if (!loaded) throw new Error('the test font did not load')
 }
+
+// a question as long as the longest the banks hold: with its options and an instruction, near 2,000 characters
+export const LONG = {
+  type: 1 as const,
+  question: '在潮湿场所使用手持电动工具时，'.repeat(120) + '应当选用哪一种工具？',
+  options: { A: '金属外壳接地的工具', B: '双重绝缘的工具', C: '普通家用工具', D: '没有铭牌的工具' },
+  answer: 'B',
+  comments: '',
+  media: '',
+}
+export const LONG_CATEGORY = 103

@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { counts, flick, looks, option, pager, practicePhone as phoneOf, practiceServer, questionOf, startRun, threeAnswered as answerThree, wrongOf, type Q } from './practice'
+import { position, readStored, steady, topScreen, type Bank, type RunningServer } from './rig'
+
+// Practice on a phone: the answer card, memorise mode, stars and multiple choice.
+// The rest of practice is in the other practice-*.test.ts; what they share in e2e/practice.ts.
+
+describe('practice on a phone', () => {
+  let server: RunningServer
+  let cid: number
+  let bank: Bank
+  const byId = (id: number): Q => questionOf(bank, id)
+
+  beforeAll(async () => {
+    ;({ server, cid, bank } = await practiceServer())
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  const practicePhone = (storage: Record<string, unknown> = {}) => phoneOf(server, cid, storage)
+  const threeAnswered = (page: Page) => answerThree(page, bank)
+
+  it('jumps through the answer card, whose cells show the answers in colour', async () => {
+    const page = await practicePhone()
+    await threeAnswered(page)
+    const pagerTop = (await pager(page).boundingBox())!.y
+    await topScreen(page).locator('.run-counts').click()
+    const cells = topScreen(page).locator('.run-cell')
+    await expect.poll(() => cells.count()).toBe(bank.qid_1.length)
+    // the card slides over the screen; the screen under it stays where it was
+    await steady(cells.last())
+    expect((await pager(page).boundingBox())!.y).toBe(pagerTop)
+    expect(await cells.evaluateAll((els) => els.slice(0, 4).map((e) => e.className.replace('run-cell', '').trim()))).toEqual(['green', 'red', 'green', 'blue'])
+    await cells.nth(1).click()
+    await expect.poll(() => position(page)).toBe(`2/${bank.qid_1.length}`)
+    await expect.poll(() => cells.count()).toBe(0)
+  })
+
+  it('shows every answer in memorise mode without counting', async () => {
+    const page = await practicePhone()
+    await threeAnswered(page)
+    await topScreen(page).getByRole('tab', { name: '背题模式' }).click()
+    expect(await position(page)).toBe(`4/${bank.qid_1.length}`)
+    const q = byId(bank.qid_1[3])
+    await expect.poll(() => option(page, q.answer).getAttribute('data-look')).toBe('right')
+    await option(page, wrongOf(q)).click()
+    expect(await counts(page)).toEqual(['2', '1'])
+    // the screen itself never scrolls: the tabs stay on top
+    expect((await topScreen(page).locator('.run-tabs').boundingBox())!.y).toBe((await topScreen(page).locator('.mx-body').boundingBox())!.y)
+    await topScreen(page).getByRole('tab', { name: '答题模式' }).click()
+    await expect.poll(() => looks(page)).toEqual(Object.keys(q.options).map(() => 'plain'))
+  })
+
+  it('stars and un-stars the question on show', async () => {
+    const page = await practicePhone()
+    await startRun(page, '1')
+    const ids = bank.qid_1
+    const star = topScreen(page).locator('.run-act img')
+    await expect.poll(() => star.getAttribute('src')).toContain('nav_test_icon_fav')
+    await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
+    await expect.poll(() => star.getAttribute('src')).toContain('star-active')
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(ids[0])] }])
+    await flick(page, 1)
+    await expect.poll(() => position(page)).toBe(`2/${ids.length}`)
+    await expect.poll(() => star.getAttribute('src')).toContain('nav_test_icon_fav')
+    await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
+    await expect.poll(() => star.getAttribute('src')).toContain('star-active')
+    await flick(page, -1)
+    await expect.poll(() => position(page)).toBe(`1/${ids.length}`)
+    await expect.poll(() => star.getAttribute('src')).toContain('star-active')
+    await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(ids[1])] }])
+    await topScreen(page).locator('.run-act', { hasText: '收藏' }).click()
+    await expect.poll(() => readStored(page, 'starids' + cid)).toEqual([{ 1: [String(ids[1]), String(ids[0])] }])
+  })
+
+  it('judges a multiple-choice selection when "提交" is tapped', async () => {
+    expect(bank.qid_2.length).toBeGreaterThan(0)
+    const page = await practicePhone()
+    await startRun(page, '2')
+    expect(await position(page)).toBe(`1/${bank.qid_2.length}`)
+    const q = byId(bank.qid_2[0])
+    const keys = q.answer.split('')
+    for (const k of keys) await option(page, k).click()
+    expect(await option(page, keys[0]).getAttribute('data-look')).toBe('picked')
+    await topScreen(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => option(page, keys[0]).getAttribute('data-look')).toBe('right')
+    expect(await topScreen(page).getByRole('button', { name: '提交' }).count()).toBe(0)
+  })
+})
