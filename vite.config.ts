@@ -18,9 +18,9 @@ const noOutsideFonts = {
   },
 }
 
-// The first screen's code (home, or the catalogue on a first visit) is fetched with the page instead of after the
-// launch code has run: a hint per chunk in index.html.
-const FIRST_SCREENS = ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/pages/categorys/categorys.ts', 'src/pages/categorys/categorys.vue']
+// The app's code and the first screen's (home, or the catalogue on a first visit) are fetched with the page instead of
+// after the page's first script has run: a hint per chunk in index.html.
+const FIRST_SCREENS = ['src/boot.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/pages/categorys/categorys.ts', 'src/pages/categorys/categorys.vue']
 const preloadFirstScreens = {
   name: 'morvex-preload-first-screens',
   apply: 'build' as const,
@@ -46,6 +46,8 @@ const preloadFirstScreens = {
 }
 
 export default defineConfig({
+  // names the build: the home screen kept by one build is painted at launch by that build only
+  define: { __MORVEX_BUILD__: JSON.stringify(Date.now().toString(36)) },
   plugins: [
     noOutsideFonts,
     preloadFirstScreens,

@@ -7,13 +7,15 @@
 // Times are taken in the page, from navigation start:
 // - home painted: the first frame showing the home tab with the category's name
 //   (the floor: the first frame showing the name, which it shows once its Map is built);
+//   the app paints the home screen it last drew (kept from the run before) before its code runs;
+// - app running: the app's own home screen has taken the painted one over;
 // - bank ready: the app's screens that read the bank may open (the floor: its Map is built);
 // - the longest task on the main thread until both, beside the floor's.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
-import { closeBrowser, launchBrowser, startServer, writeStored } from '../e2e/rig'
+import { closeBrowser, launchBrowser, readStored, startServer, until, writeStored } from '../e2e/rig'
 import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
@@ -64,9 +66,10 @@ const WATCH_LAUNCH = `
     if (!target) return
     let painted = 0
     let ready = 0
+    let running = 0
     const finish = () => {
       // long tasks are reported a little after they end
-      if (painted && ready) setTimeout(() => resolve({ painted, ready, longest }), 50)
+      if (painted && ready && running) setTimeout(() => resolve({ painted, ready, running, longest }), 50)
     }
     const shown = () => [...document.querySelectorAll(target.selector)].some((el) => el.textContent.includes(target.text) && el.checkVisibility())
     const mo = new MutationObserver(() => {
@@ -84,9 +87,12 @@ const WATCH_LAUNCH = `
     })
     mo.observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
     if (!target.mark) ready = 1
-    else new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) if (e.name === target.mark) {
-        ready = e.startTime
+    if (!target.running) running = 1
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        if (e.name === target.mark) ready = e.startTime
+        else if (e.name === target.running) running = e.startTime
+        else continue
         finish()
       }
     }).observe({ type: 'mark', buffered: true })
@@ -146,19 +152,19 @@ export default async function (r: Reporter) {
       cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     }
-    const launchOnce = async (url: string, target: { selector: string; text: string; mark: string }) => {
+    const launchOnce = async (url: string, target: { selector: string; text: string; mark: string; running?: string }) => {
       await fresh()
       await page.goto(server.url + 'bench-bare.html')
       await page.evaluate((t) => sessionStorage.setItem('bench-target', JSON.stringify(t)), target)
       await page.goto(url, { waitUntil: 'commit' })
-      return page.evaluate(() => (window as unknown as { __launch: Promise<{ painted: number; ready: number; longest: number }> }).__launch)
+      return page.evaluate(() => (window as unknown as { __launch: Promise<{ painted: number; ready: number; running: number; longest: number }> }).__launch)
     }
     const heapNow = async () => {
       await cdp.send('HeapProfiler.collectGarbage')
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6
     }
     const floorTarget = { selector: '#floor', text: NAME, mark: 'floor-ready' }
-    const homeTarget = { selector: 'section[data-route="pages/index/index"] [data-test="cate-name"]', text: NAME, mark: 'morvex-bank-ready' }
+    const homeTarget = { selector: 'section[data-route="pages/index/index"] [data-test="cate-name"]', text: NAME, mark: 'morvex-bank-ready', running: 'morvex-app-running' }
 
     // the app makes its database; both pages then read it
     await page.goto(server.url)
@@ -167,8 +173,12 @@ export default async function (r: Reporter) {
       const bank = syntheticBank(n)
       for (const answered of n >= 15000 && !process.env.SIZES ? [0, 15000] : [0]) {
         await writeStored(page, stored(bank, studied(bank, answered)))
+        // a phone holding a bank has run the app on it before: the home screen it drew is kept
+        await fresh()
+        await page.goto(server.url + '#/pages/index/index')
+        await until(() => readStored<{ html?: string } | undefined>(page, 'morvex-home-shell'), (s) => !!s?.html?.includes(`共 ${n} 题`))
         // floor and app in turns, so both see the same load on the machine
-        const floor: Array<{ painted: number; ready: number; longest: number }> = []
+        const floor: Array<{ painted: number; ready: number; running: number; longest: number }> = []
         const app: typeof floor = []
         let floorHeap = 0
         let appHeap = 0
@@ -181,6 +191,7 @@ export default async function (r: Reporter) {
         const label = `${n}-question bank${answered ? `, ${answered} answers` : ''}`
         const floorReady = median(floor.map((f) => f.ready))
         r.report({ name: `launch to home tab painted, ${label} (4x CPU throttling)`, value: median(app.map((a) => a.painted)), unit: 'ms', baseline: median(floor.map((f) => f.painted)), baselineName: 'bare page reading the same bank from IndexedDB into the same Map, painted' })
+        r.report({ name: `launch to the app running on the home tab, ${label}`, value: median(app.map((a) => a.running)), unit: 'ms', baseline: median(floor.map((f) => f.painted)), baselineName: 'the bare page painted' })
         r.report({ name: `launch to bank ready (screens that read it may open), ${label}`, value: median(app.map((a) => a.ready)), unit: 'ms', baseline: floorReady, baselineName: 'the bare page with its Map built' })
         r.report({ name: `longest main-thread task during launch, ${label}`, value: median(app.map((a) => a.longest)), unit: 'ms', baseline: median(floor.map((f) => f.longest)), baselineName: "the bare page's" })
         r.report({ name: `JS heap after launch, ${label}`, value: appHeap, unit: 'MB', baseline: floorHeap, baselineName: 'the bare page holding the same Map' })

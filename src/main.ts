@@ -1,31 +1,24 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { createAppContext, launch } from './app/launch'
-import { offerUpdate } from './app/update'
-import { setupInstallInvite } from './app/install-invite'
-import { registerSW } from 'virtual:pwa-register'
-import { setPictureRoots } from './components/picture-roots'
-import { cacheSettings, defaultSettings, loadSettings, mergeSettings, readCachedSettings } from './app/settings'
-import { WebClock } from './platform/clock'
-import { WebDevice } from './platform/device-web'
-import { WebLifecycle } from './platform/lifecycle'
-import { WebSpeech } from './platform/speech'
+// The page's first script, kept small and free of the framework: it takes the
+// tab lock and reads the stored small values at once, paints the home screen
+// the app last drew from them, and only then runs the app's code (fetched
+// meanwhile, hinted in index.html), which takes the screen over.
+import { paintHomeShell, type PaintedShell } from './app/home-shell'
+import { acquireAppTab } from './platform/single-tab'
+import { readBootValues, type BootRead } from './platform/storage-boot'
 import { followTextSize } from './platform/text-scale'
-import { WebFeedback } from './platform/feedback-web'
-import { attachHistory, entryUrlOf } from './platform/history'
-import { parseUrl } from './platform/navigation'
-import { ENTRY_ROUTE, preloadScreens, TABS } from './app/screens'
-import { acquireAppTab, reloadToTakeOver } from './platform/single-tab'
-import { WebHttp } from './platform/http-web'
-import { MemoryStorage } from './platform/storage-memory'
-import { WebStorage } from './platform/storage-web'
-import { readInParts } from './platform/large-read'
-import { isLargeKey } from './store/keys'
-import { yieldToBrowser } from './store/question-index'
-import { flushOutbox, hasPendingReports } from './store/exam'
-import { flushReports, hasPendingQuestionReports } from './store/reports'
 import './style.css'
 
+export interface EarlyLaunch {
+  /** resolves once this tab may run the app */
+  lock: Promise<void>
+  /** the stored small values, or why they could not be read */
+  read: Promise<BootRead>
+  /** the home screen painted before the app, to take over */
+  shell: PaintedShell | null
+  /** what the tab lock asks of the app once it runs */
+  hooks: { onTakenOver: () => Promise<void> }
+  notice(text: string, button: string, onTap: () => void): HTMLElement
+}
 
 function notice(text: string, button: string, onTap: () => void) {
   const box = document.createElement('div')
@@ -39,106 +32,40 @@ function notice(text: string, button: string, onTap: () => void) {
   return box
 }
 
-const NO_STORAGE_TEXT = '此浏览器不允许保存数据（如无痕模式），本次学习进度不会保留在这台手机上'
-
-/** IndexedDB, or memory for this visit where the browser has none or refuses it (private windows, blocked storage). */
-async function openStorage(): Promise<{ storage: WebStorage | MemoryStorage; kept: boolean }> {
-  try {
-    // Boot reads the small values only; the current bank is read after the first paint.
-    const storage = await WebStorage.open({ isLarge: isLargeKey, readLarge: readInParts })
-    return { storage, kept: true }
-  } catch (e) {
-    console.warn('no IndexedDB, progress lives in memory for this visit', e)
-    return { storage: new MemoryStorage({ isLarge: isLargeKey, recordWrites: false }), kept: false }
-  }
-}
-
-async function boot() {
-  followTextSize()
-  let storageRef: WebStorage | MemoryStorage | null = null
-  let unmount: (() => void) | null = null
-  const entry = entryUrlOf(window.location.hash)
-  // The entry screen and the screen being restored are fetched while the lock and the stored values are read,
-  // the other tabs once the first screen is painted; the others load when first opened.
-  const screensReady = preloadScreens([ENTRY_ROUTE, parseUrl(entry).route], true)
-  await acquireAppTab({
-    onBusy: (takeOver) => {
-      const box = notice('Morvex 已在另一个标签页中打开', '在此处继续使用', () => {
-        box.querySelector('button')!.disabled = true
-        takeOver()
-      })
-      return () => box.remove()
-    },
-    onTakenOver: async () => {
-      await storageRef?.idle()
-      storageRef?.freeze()
-      unmount?.()
-      notice('Morvex 已在另一个标签页中继续使用', '在此处继续使用', () => reloadToTakeOver())
-    },
-  })
-
-  const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '')
-  const { storage, kept } = await openStorage()
-  storageRef = storage
-  if (kept) navigator.storage?.persist?.().catch(() => {})
-
-  // Last known settings make the first paint wait for nothing; fresh ones apply next launch.
-  const http = new WebHttp()
-  const cached = readCachedSettings(storage)
-  const fresh = loadSettings(http, origin).then((s) => {
-    cacheSettings(storage, s).catch(() => {})
-    return s
-  })
-  const settings = cached ? mergeSettings(defaultSettings(origin), cached) : await fresh
-  // rich text shows pictures of the static host and of the server only
-  setPictureRoots([settings.staticHost, settings.baseUrl, origin])
-
-  const ctx = createAppContext(
-    { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle(), speech: new WebSpeech() },
-    settings,
-  )
-  await screensReady
-  setupInstallInvite(ctx)
-  // for the benchmark of choosing a category: the bank downloaded, stored and indexed
-  const afterDownload = ctx.afterBankDownload
-  ctx.afterBankDownload = (cid) => {
-    afterDownload?.(cid)
-    performance.mark('morvex-bank-downloaded')
-  }
-  let paintedNow = () => {}
-  const painted = new Promise<void>((ok) => (paintedNow = ok))
-  launch(ctx, entry, painted)
-  // for the launch benchmark: when the screens that read the bank may open
-  void ctx.index.ready().then(() => performance.mark('morvex-bank-ready'))
-  // back from a login provider's page: its answer is read once the first screen is painted
-  void painted.then(() => import('./pages/login/login')).then((m) => m.finishWebLogin(ctx))
-  attachHistory(ctx.nav)
-  window.addEventListener('online', () => {
-    if (hasPendingReports(ctx)) void flushOutbox(ctx)
-    if (hasPendingQuestionReports(ctx)) void flushReports(ctx)
-  })
-  // the mount in a task of its own, apart from reading the stored values
-  await yieldToBrowser()
-  const vueApp = createApp(App, { ctx })
-  vueApp.mount('#app')
-  // the frame after the mount is painted by the time a task queued from it runs
-  requestAnimationFrame(() => setTimeout(paintedNow, 0))
-  void painted.then(() => preloadScreens(TABS.map((t) => t.route)))
-  unmount = () => vueApp.unmount()
-  if (!kept) void ctx.feedback.modal({ title: '提示', content: NO_STORAGE_TEXT, showCancel: false, confirmText: '知道了' })
-
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    const updateSW = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        offerUpdate(ctx, () => updateSW(true), (tap) => void import('./app/update-notice').then((m) => m.showUpdateNotice(tap)))
-      },
+followTextSize()
+const hooks = { onTakenOver: async () => {} }
+const lock = acquireAppTab({
+  onBusy: (takeOver) => {
+    const box = notice('Morvex 已在另一个标签页中打开', '在此处继续使用', () => {
+      box.querySelector('button')!.disabled = true
+      takeOver()
     })
-  }
-  ;(window as unknown as { __morvex?: unknown }).__morvex = import.meta.env.DEV || import.meta.env.MODE === 'test' ? ctx : undefined
+    return () => box.remove()
+  },
+  onTakenOver: () => hooks.onTakenOver(),
+})
+const read = readBootValues()
+// a database that cannot be opened is the app's to handle (it runs on memory then)
+read.catch(() => {})
+const early: EarlyLaunch = { lock, read, shell: null, hooks, notice }
+
+// the next task after the frame that draws what is on screen now
+const afterPaint = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))
+
+async function paintFirst(): Promise<void> {
+  // a screen restored at launch opens over home: painting home first would flash it
+  const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
+  if (route && route !== 'pages/index/index') return
+  const [, values] = await Promise.all([lock, read])
+  early.shell = paintHomeShell(document.getElementById('app')!, (k) => values.small.get(k), Date.now())
+  if (early.shell) await afterPaint()
 }
 
-boot().catch((e) => {
-  console.error('boot failed', e)
-  document.getElementById('app')!.textContent = '启动失败，请刷新页面重试'
-})
+paintFirst()
+  .catch(() => {})
+  .then(() => import('./boot'))
+  .then((m) => m.boot(early))
+  .catch((e) => {
+    console.error('boot failed', e)
+    document.getElementById('app')!.textContent = '启动失败，请刷新页面重试'
+  })

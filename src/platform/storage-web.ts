@@ -1,13 +1,11 @@
-import { openDB, type IDBPDatabase } from 'idb'
+import type { IDBPDatabase } from 'idb'
 import { toRaw } from 'vue'
 import type { Storage } from './types'
+import { BANKS, DB_NAME, KV, readBootValues, type BootRead } from './storage-boot'
 
-const DB_NAME = 'morvex'
 // Large values (banks: only the current category's is ever read) live in a
 // store of their own that boot does not load wholesale. Which keys are large
 // is the caller's knowledge, handed in.
-const KV = 'kv'
-const BANKS = 'banks'
 
 export interface WebStorageOptions {
   /** keys whose values go to the store of large values */
@@ -16,6 +14,8 @@ export interface WebStorageOptions {
   preloadBank?: (kv: Map<string, unknown>) => string | undefined
   /** reads a large value off the main thread (database, store, key); a direct read when it fails */
   readLarge?: (db: string, store: string, key: string) => Promise<unknown>
+  /** the boot read, when the page's first script started it already */
+  read?: Promise<BootRead>
 }
 
 /**
@@ -41,25 +41,13 @@ export class WebStorage implements Storage {
   ) {}
 
   static async open(options: WebStorageOptions): Promise<WebStorage> {
-    const db = await openDB(DB_NAME, 1, {
-      upgrade(d) {
-        d.createObjectStore(KV)
-        d.createObjectStore(BANKS)
-      },
-    })
+    const { db, small, onDisk } = await (options.read ?? readBootValues())
     const s = new WebStorage(db, options.isLarge, options.readLarge)
-    const tx = db.transaction([KV, BANKS], 'readonly')
-    const kvStore = tx.objectStore(KV)
-    const [keys, values, bankKeys] = await Promise.all([
-      kvStore.getAllKeys(),
-      kvStore.getAll(),
-      tx.objectStore(BANKS).getAllKeys(),
-    ])
-    keys.forEach((k, i) => {
-      s.mem.set(String(k), values[i])
-      s.durable.set(String(k), values[i])
-    })
-    for (const k of bankKeys) s.onDisk.add(String(k))
+    for (const [k, v] of small) {
+      s.mem.set(k, v)
+      s.durable.set(k, v)
+    }
+    for (const k of onDisk) s.onDisk.add(k)
     const bank = options.preloadBank?.(s.mem)
     if (bank && s.onDisk.has(bank)) {
       const v = await db.get(BANKS, bank)

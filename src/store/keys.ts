@@ -80,6 +80,8 @@ export const SETTINGS_KEY = 'morvex-settings'
 export const INVITED_KEY = 'installInvited'
 /** the last app information the server gave (the home screen's notice and flagged blocks) */
 export const APPINFO_KEY = 'morvex-appinfo'
+/** the home screen as the app last drew it, which launch paints before the app's code has run */
+export const HOME_SHELL_KEY = 'morvex-home-shell'
 
 /** spaced review: a category's memory states, spread over buckets (question id → packed state) */
 export const MEMORY_BUCKETS = 256
@@ -187,6 +189,8 @@ export const FAMILIES: readonly KeyFamily[] = [
   { name: 'installInvite', owner: 'app/install-invite.ts', ...one(INVITED_KEY) },
   // the last app information seen, so home draws its flagged blocks in its first frame (nothing moves when the answer comes)
   { name: 'appinfo', owner: 'pages/index/index.ts', ...one(APPINFO_KEY), private: true },
+  // the home screen as last drawn: painted at launch until the app takes over (a copy of what the app shows, not progress)
+  { name: 'homeShell', owner: 'app/home-shell.ts', ...one(HOME_SHELL_KEY), private: true },
   {
     name: 'memory',
     owner: 'store/schedule.ts',

@@ -15,6 +15,10 @@ import { practiceKeys } from '../../store/practice'
 import { APPINFO_KEY } from '../../store/keys'
 import { listIds } from '../../store/books'
 import { daysUntil, dueQueue, readExamDate, TODAY } from '../../store/schedule'
+import { answeredPercent, readAll, starShown } from '../../store/home-figures'
+import { keepHomeShell } from '../../app/home-shell'
+
+export { answeredPercent, starShown } from '../../store/home-figures'
 
 /** The app information record, as far as this screen reads it. */
 export interface AppInfo {
@@ -30,9 +34,6 @@ export interface AppInfo {
 export const NAV_DELAY = 30
 /** The permission explanation waits this long, so a quick grant never flashes it. */
 export const AUTH_POPUP_DELAY = 500
-/** The favourites counter shows at most this; anything above reads as 100. */
-const STAR_SHOWN_MAX = 99
-
 const CATALOGUE = 'pages/categorys/categorys'
 
 /** What the permission explanation popup says, by permission. */
@@ -51,23 +52,6 @@ function readCachedAppInfo(storage: Storage): AppInfo {
 /** Flags come as true, 1 or "1" depending on the backend's version. */
 export function isOn(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true'
-}
-
-/** Whole percent of answered questions, truncated; 0 for a category without questions. */
-export function answeredPercent(afternum: number, questionnum: number): number {
-  if (!questionnum) return 0
-  return Math.trunc((afternum / questionnum) * 100)
-}
-
-/** The favourites counter as displayed: the count up to 99, then 100. */
-export function starShown(count: number): number {
-  return count <= STAR_SHOWN_MAX ? count : 100
-}
-
-function readAll(summary: unknown): number {
-  if (!summary || typeof summary !== 'object') return 0
-  const all = Number((summary as { all?: unknown }).all)
-  return Number.isFinite(all) ? all : 0
 }
 
 /** A PDF address from the export answer; relative ones belong to the backend. */
@@ -397,6 +381,11 @@ export function create(ctx: AppContext, page: PageHandle) {
           },
         )
       })
+    },
+    /** keeps the drawn screen for the next launch to paint first, when it shows the card and nothing over it */
+    keepShell(section: Element) {
+      if (!page.isActive() || !state.is_login || state.confirmbox || state.authShown || !state.cateName) return
+      keepHomeShell(section, ctx.storage, ctx.clock.now())
     },
     closeAuth() {
       state.authShown = false

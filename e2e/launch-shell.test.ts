@@ -1,0 +1,85 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phoneWith, readStored, startServer, writeStored, type RunningServer } from './rig'
+
+let server: RunningServer
+
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.stop()
+})
+
+const HOME = 'section.mx-screen[data-route="pages/index/index"]'
+
+// Every frame of the page notes whether the home card is on screen, from the first script on.
+const FRAMES = `
+window.__frames = []
+const note = () => {
+  window.__frames.push(document.querySelector('#app ${HOME} [data-test="cate-name"]') ? 1 : 0)
+  requestAnimationFrame(note)
+}
+requestAnimationFrame(note)
+`
+
+/** each control of the home screen: its box and text */
+const layout = (page: Page) =>
+  page.evaluate(
+    (home) =>
+      Object.fromEntries(
+        [...document.querySelectorAll(`${home} [data-test], .mx-tabbar [data-tab]`)]
+          .filter((e) => e.checkVisibility())
+          .map((e) => {
+            const r = e.getBoundingClientRect()
+            return [e.getAttribute('data-test') ?? e.getAttribute('data-tab'), `${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}x${Math.round(r.height)} ${e.textContent!.trim()}`]
+          }),
+      ),
+    HOME,
+  )
+
+describe('launch paints the home screen the app last drew', () => {
+  it('before the app code runs, with the figures stored now; the app takes it over with nothing moved, no empty frame and the tap made meanwhile', async () => {
+    const phone = await phoneWith(server, { category: 101, login: false, storage: { orderlist101: { all: 2 } } })
+    await expect.poll(() => readStored(phone.page, 'morvex-home-shell').then((s) => typeof s?.html)).toBe('string')
+    const drawn = await layout(phone.page)
+    // progress made since the copy was kept: the copy shows it
+    await writeStored(phone.page, { orderlist101: { all: 3 } })
+    await phone.page.close()
+
+    // the app's code held back until the copy has been looked at and tapped
+    let release = () => {}
+    const held = new Promise<void>((ok) => (release = ok))
+    await phone.context.route(/\/assets\/boot-[^/]*\.js$/, async (r) => {
+      await held
+      await r.continue()
+    })
+    await phone.context.addInitScript({ content: FRAMES })
+    const page = await phone.context.newPage()
+    await page.goto(`${server.url}#/pages/index/index`, { waitUntil: 'commit' })
+    const name = page.locator(`${HOME} [data-test="cate-name"]`)
+    await expect.poll(() => name.textContent().catch(() => null)).toBe(phone.category.name)
+    expect(await page.locator(`${HOME} [data-test="afternum"]`).textContent()).toBe('已学 3 题')
+    const shell = await layout(page)
+    expect(Object.keys(shell)).toEqual(expect.arrayContaining(['search', 'cate-name', 'ct', 'sc', 'entry-exam', 'notice']))
+    // where the app drew each control (the texts of the figures differ by the answer since)
+    expect(boxes(shell)).toEqual(boxes(pick(drawn, Object.keys(shell))))
+    // a gated entry, logged out: the app answers with the login overlay once it runs
+    await page.locator(`${HOME} [data-test="entry-exam"]`).click()
+    expect(await page.locator('[data-test="login-overlay"]').count()).toBe(0)
+
+    release()
+    await expect.poll(() => page.locator('[data-test="login-overlay"]').isVisible()).toBe(true)
+    expect(pick(await layout(page), Object.keys(shell))).toEqual(shell)
+    const frames: number[] = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames)
+    const first = frames.indexOf(1)
+    expect(first).toBeGreaterThanOrEqual(0)
+    expect(frames.slice(first)).not.toContain(0)
+  })
+})
+
+const boxes = (l: Record<string, string>) => Object.fromEntries(Object.entries(l).map(([k, v]) => [k, v.split(' ').slice(0, 2).join(' ')]))
+
+function pick<T>(o: Record<string, T>, keys: string[]): Record<string, T> {
+  return Object.fromEntries(keys.filter((k) => k in o).map((k) => [k, o[k]]))
+}
