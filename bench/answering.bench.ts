@@ -4,8 +4,10 @@
 // and opening a run from its entry, for banks of 1,000, 5,000 and 20,000
 // questions with 0 and 15,000 answers stored. The floors run in the same
 // browser at the same throttling: a bare page answering the same tap with a
-// class change, and a bare page reading the bank from IndexedDB into a Map
-// and copying the run's questions out of it.
+// class change, a bare page reading the bank from IndexedDB into a Map
+// and copying the run's questions out of it, and the same screen opening a
+// run of three of the same questions in turns with the long run.
+// SIZES=1000,20000 and ANSWERS=0 shorten a run; OPENS sets the openings timed.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -14,10 +16,15 @@ import { closeBrowser, launchBrowser, startServer, writeStored } from '../e2e/ri
 import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
-const SIZES = process.env.BENCH_QUICK ? [1000] : [1000, 5000, 20000]
-const ANSWERS = process.env.BENCH_QUICK ? [0] : [0, 15000]
+const numbers = (v: string | undefined) => v?.split(',').map(Number)
+const SIZES = numbers(process.env.SIZES) ?? (process.env.BENCH_QUICK ? [1000] : [1000, 5000, 20000])
+const ANSWERS = numbers(process.env.ANSWERS) ?? (process.env.BENCH_QUICK ? [0] : [0, 15000])
 const TAPS = 12
 const CID = 900
+/** openings of each run timed, in turns */
+const OPENS = Number(process.env.OPENS ?? 5)
+/** the entry of a run of three single-choice questions: the same screen, the same questions, a run of three */
+const SMALL = '3B'
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -105,7 +112,7 @@ async function seed(page: Page, n: number, answers: number) {
     uid: 1,
     ...Object.fromEntries(([['1', 1], ['2', 2], ['3', 3]] as const).map(([code, type]) => [`qid_${code}_${cid}`, list.filter((q) => q.type === type).map((q) => q.question_id)])),
     [`qid_3A_${cid}`]: [],
-    [`qid_3B_${cid}`]: [],
+    [`qid_3B_${cid}`]: list.filter((q) => q.type === 1).slice(0, 3).map((q) => q.question_id),
     [`qid_${cid}`]: list.map((q) => q.question_id),
     [`q_${cid}`]: list,
   }
@@ -157,7 +164,7 @@ export default async function (r: Reporter) {
     const barePaint = median(bareTaps.map((t) => t.painted!))
     const frame = median(bareTaps.flatMap((t) => t.frames.slice(2)))
 
-    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; after: number; long: number; open: number; floorOpen: number }> = []
+    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; after: number; long: number; open: number; floorOpen: number; smallOpen: number }> = []
     for (const n of SIZES) {
       for (const a of ANSWERS) {
         if (process.env.BENCH_VERBOSE) console.log('  ..', n, a)
@@ -166,35 +173,49 @@ export default async function (r: Reporter) {
         if (process.env.BENCH_VERBOSE) console.log('  .. seeded')
         await page.goto(server.url + '#/pages/chapter/chapter')
         await page.waitForSelector('.mx-screen:visible [data-qtype="1"] .chap-start', { timeout: 60000 })
-        // a first opening fetches the screen's code; the figure is of an opening with the code at hand
-        const entry = (await page.locator('.mx-screen:visible [data-qtype="1"] .chap-start').boundingBox())!
-        await touchTap(cdp, entry.x + entry.width / 2, entry.y + entry.height / 2)
-        await page.waitForSelector(`${active} .mx-q-option`, { timeout: 60000 })
-        await page.waitForTimeout(500)
-        await page.locator('.mx-screen:visible .mx-nav-back').tap()
-        await page.waitForSelector('.mx-screen:visible [data-qtype="1"] .chap-start', { timeout: 60000 })
-        await page.waitForTimeout(500)
-        // opening the run from its entry: the tap on "开始练习" to its first option on screen
-        await page.evaluate(() => {
-          const w = window as unknown as { __open: number }
-          addEventListener('click', () => (w.__open = performance.now()), { capture: true, once: true })
-        })
-        const start = (await page.locator('.mx-screen:visible [data-qtype="1"] .chap-start').boundingBox())!
-        const shown = page.evaluate(
-          (sel) =>
-            new Promise<number>((ok) => {
-              const look = () => {
-                const shownNow = [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.offsetParent !== null)
-                if (shownNow) ok(performance.now() - (window as unknown as { __open: number }).__open)
-                else requestAnimationFrame(look)
-              }
-              requestAnimationFrame(look)
-            }),
-          '.mx-pager-slot[data-active="true"] .mx-q-option',
-        )
-        await touchTap(cdp, start.x + start.width / 2, start.y + start.height / 2)
-        const open = await shown
-        if (process.env.BENCH_VERBOSE) console.log('  .. opened', open)
+        // opening a run from its entry: the tap on "开始练习" to its first option on screen
+        const openFrom = async (code: string, stay = false) => {
+          const entrySel = `.mx-screen:visible [data-qtype="${code}"] .chap-start`
+          await page.waitForSelector(entrySel, { timeout: 60000 })
+          await page.waitForTimeout(500)
+          await page.evaluate(() => {
+            const w = window as unknown as { __open: number }
+            addEventListener('click', () => (w.__open = performance.now()), { capture: true, once: true })
+          })
+          const start = (await page.locator(entrySel).boundingBox())!
+          const shown = page.evaluate(
+            (sel) =>
+              new Promise<number>((ok) => {
+                const look = () => {
+                  const shownNow = [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.offsetParent !== null)
+                  if (shownNow) ok(performance.now() - (window as unknown as { __open: number }).__open)
+                  else requestAnimationFrame(look)
+                }
+                requestAnimationFrame(look)
+              }),
+            '.mx-pager-slot[data-active="true"] .mx-q-option',
+          )
+          await touchTap(cdp, start.x + start.width / 2, start.y + start.height / 2)
+          const ms = await shown
+          if (stay) return ms
+          await page.waitForTimeout(500)
+          await page.locator('.mx-screen:visible .mx-nav-back').tap()
+          return ms
+        }
+        // a first opening fetches the screen's code; the figures are of openings with the code at hand
+        await openFrom('1')
+        await openFrom(SMALL)
+        // in turns with the same screen opening a run of three of the same questions, over the same stored answers
+        const opens: number[] = []
+        const smalls: number[] = []
+        for (let k = 0; k < OPENS; k++) {
+          smalls.push(await openFrom(SMALL))
+          opens.push(await openFrom('1'))
+        }
+        const open = median(opens)
+        const smallOpen = median(smalls)
+        if (process.env.BENCH_VERBOSE) console.log('  .. opened', opens, smalls)
+        await openFrom('1', true)
         await page.waitForTimeout(1200)
         await page.evaluate(INSTRUMENT)
         for (let i = 0; i < TAPS; i++) {
@@ -241,6 +262,7 @@ export default async function (r: Reporter) {
         results.push({
           n,
           a,
+          smallOpen,
           handler: median(handlers),
           p90: sorted[Math.floor(sorted.length * 0.9)] ?? NaN,
           paint: median(taps.map((t) => t.painted!)),
@@ -256,6 +278,7 @@ export default async function (r: Reporter) {
       r.report({ name: `tap handler, click to rendered (${label}, 4x)`, value: x.handler, unit: 'ms', baseline: bareHandler, baselineName: 'bare page handler' })
       r.report({ name: `pointer-up to painted judged frame (${label}, 4x)`, value: x.paint, unit: 'ms', baseline: barePaint, baselineName: 'bare page, same tap' })
       r.report({ name: `open the single-choice run from its entry (${label}, 4x)`, value: x.open, unit: 'ms', baseline: x.floorOpen, baselineName: 'bare lookup and copy of its ids' })
+      r.report({ name: `open the single-choice run from its entry (${label}, 4x)`, value: x.open, unit: 'ms', baseline: x.smallOpen, baselineName: 'the same screen opening a 3-question run' })
       r.note(`${label}: handler median/p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms; judged frame painted ${(x.paint / frame).toFixed(1)} frames after pointer-up; the deferred writes done ${x.after.toFixed(0)} ms after it; main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
     }
     r.note(`one frame here is ${frame.toFixed(1)} ms; the slides themselves run on the compositor`)
