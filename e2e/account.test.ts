@@ -22,7 +22,9 @@ function storedKeys(page: Page) {
       keys.push(...((await new Promise<IDBValidKey[]>((ok) => (req.onsuccess = () => ok(req.result)))) as string[]))
     }
     db.close()
-    return keys.filter((k) => k !== 'morvex-settings').sort()
+    // a patch record stands for the key it patches
+    const named = keys.map((k) => (k.startsWith('\u0000patch:') ? k.slice(7, k.lastIndexOf('\u0000')) : k))
+    return [...new Set(named)].filter((k) => k !== 'morvex-settings').sort()
   })
 }
 

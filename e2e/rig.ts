@@ -259,9 +259,11 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
 
 // The app's own storage (src/platform/storage-web.ts): IndexedDB 'morvex',
 // version 1, with small values in 'kv' and each bank's question list in
-// 'banks'. Tests read and seed it directly, so these live here once.
+// 'banks'. A map changed an entry at a time also has patch records in 'kv'
+// (src/platform/storage-patches.ts) until they are folded into it. Tests read
+// and seed it directly, so these live here once.
 
-/** A value of the app's key-value store, as it is on disk (undefined when absent). */
+/** A value of the app's key-value store, as it is on disk, its patches applied (undefined when absent). */
 export function readStored<T = any>(page: Page, key: string): Promise<T> {
   return page.evaluate(async (k) => {
     const open = indexedDB.open('morvex', 1)
@@ -269,10 +271,18 @@ export function readStored<T = any>(page: Page, key: string): Promise<T> {
       open.onsuccess = () => ok(open.result)
       open.onerror = () => ko(open.error)
     })
-    const req = db.transaction('kv').objectStore('kv').get(k)
-    const v = await new Promise((ok) => (req.onsuccess = () => ok(req.result)))
+    const store = db.transaction('kv').objectStore('kv')
+    const ask = <R>(r: IDBRequest<R>) => new Promise<R>((ok) => (r.onsuccess = () => ok(r.result)))
+    const prefix = `\u0000patch:${k}\u0000`
+    const [v, patches] = await Promise.all([ask(store.get(k)), ask(store.getAll(IDBKeyRange.bound(prefix, `\u0000patch:${k}\u0001`, false, true)))])
     db.close()
-    return v as any
+    let out = v as any
+    for (const p of patches as Array<{ s: Record<string, unknown>; d?: string[] }>) {
+      if (!out || typeof out !== 'object' || Array.isArray(out)) out = {}
+      Object.assign(out, p.s)
+      for (const d of p.d ?? []) delete out[d]
+    }
+    return out
   }, key)
 }
 

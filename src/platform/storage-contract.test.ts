@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryStorage } from './storage-memory'
 import { WebStorage } from './storage-web'
 import type { Storage } from './types'
+import { isPatchKey, parsePatchKey } from './storage-patches'
 
 const isLarge = (k: string) => k.startsWith('big_')
 
@@ -15,7 +16,12 @@ interface Rig {
   open(initial?: Record<string, unknown>): Promise<Storage>
   /** from now on writes and removes of keys the predicate names fail as a full disk does */
   failWhen(pred: (key: string) => boolean): void
+  /** the same disk as a next launch finds it, once the writes issued have landed */
+  reopen(s: Storage): Promise<Storage>
 }
+
+// a patch record counts as a write of the key it patches
+const keyOf = (k: unknown) => (isPatchKey(k) ? parsePatchKey(k).key : String(k))
 
 function webRig(): Rig {
   let fail: (key: string) => boolean = () => false
@@ -23,7 +29,7 @@ function webRig(): Rig {
   const put = IDBObjectStore.prototype.put
   const del = IDBObjectStore.prototype.delete
   vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-    if (fail(String(key))) throw full()
+    if (fail(keyOf(key))) throw full()
     return put.call(this, value, key)
   })
   vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
@@ -39,6 +45,10 @@ function webRig(): Rig {
       return WebStorage.open({ isLarge })
     },
     failWhen: (pred) => (fail = pred),
+    async reopen(s) {
+      await s.idle()
+      return WebStorage.open({ isLarge })
+    },
   }
 }
 
@@ -52,6 +62,9 @@ function memoryRig(): Rig {
       return s
     },
     failWhen: (pred) => (fail = pred),
+    async reopen(s) {
+      return new MemoryStorage({ isLarge, failWrite: (k) => fail(k) }, Object.fromEntries((s as MemoryStorage).data))
+    },
   }
 }
 
@@ -162,6 +175,50 @@ describe.each([
     await new Promise((r) => setTimeout(r, 0))
     expect(errors).toEqual(['k'])
     expect(s.getSync('k')).toBe('old')
+  })
+
+  it('should change only the entries a patch names, at once and for the next launch, whatever mix of patches and whole writes', async () => {
+    const s = await rig.open({ map: { 1: { down: 'A' }, 2: 'red', all: 2 } })
+    const entry = { down: 'B' }
+    s.patchSync('map', { 3: entry, all: 3 })
+    entry.down = 'C'
+    s.patchSync('map', { 1: 'green' }, ['2'])
+    // no object stored yet, or something else than one: the patch makes one
+    s.patchSync('fresh', { 9: 'green' })
+    s.setSync('list', [1, 2])
+    s.patchSync('list', { a: 1 })
+    const want = { map: { 1: 'green', 3: { down: 'B' }, all: 3 }, fresh: { 9: 'green' }, list: { a: 1 } }
+    for (const [k, v] of Object.entries(want)) expect(s.getSync(k)).toEqual(v)
+    const again = await rig.reopen(s)
+    for (const [k, v] of Object.entries(want)) expect(again.getSync(k)).toEqual(v)
+    expect(again.keys().sort()).toEqual(['fresh', 'list', 'map'])
+
+    // a whole write replaces what the patches before it made, a remove drops them; later patches apply on top
+    again.patchSync('map', { 4: 'red' })
+    again.setSync('map', { 5: 'green' })
+    again.patchSync('map', { 6: 'red' })
+    again.patchSync('fresh', { 10: 'red' })
+    again.removeSync('fresh')
+    const third = await rig.reopen(again)
+    expect(third.getSync('map')).toEqual({ 5: 'green', 6: 'red' })
+    expect(third.getSync('fresh')).toBeUndefined()
+    expect(third.keys().sort()).toEqual(['list', 'map'])
+  })
+
+  it('should reject a failed patch, tell the listeners and go back to what is on disk', async () => {
+    const s = await rig.open({ map: { 1: 'red' } })
+    s.patchSync('map', { 2: 'green' })
+    await s.idle()
+    const errors: string[] = []
+    s.onWriteError((k) => errors.push(k))
+    rig.failWhen((k) => k === 'map')
+    await expect(s.patch('map', { 3: 'red' })).rejects.toThrow()
+    s.patchSync('map', { 1: 'green' })
+    await s.idle()
+    expect(errors).toEqual(['map', 'map'])
+    expect(s.getSync('map')).toEqual({ 1: 'red', 2: 'green' })
+    rig.failWhen(() => false)
+    expect((await rig.reopen(s)).getSync('map')).toEqual({ 1: 'red', 2: 'green' })
   })
 
   it('should refuse a value that cannot be stored and keep the old one', async () => {

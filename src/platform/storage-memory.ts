@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
 import type { Storage } from './types'
+import { applyPatch } from './storage-patches'
 
 export interface MemoryStorageOptions {
   /** a write or remove of this key fails (as a full disk would) while the predicate says so; `value` is undefined for a remove */
@@ -24,8 +25,8 @@ const frozenError = () => new Error('storage handed over to another tab')
 export class MemoryStorage implements Storage {
   /** everything stored ("on disk"), released values included */
   readonly data = new Map<string, unknown>()
-  /** every value stored, in order (removes are not writes) */
-  readonly writes: Array<{ key: string; value: unknown }> = []
+  /** every value stored, in order (removes are not writes); a patch with the whole value it made */
+  readonly writes: Array<{ key: string; value: unknown; patch?: { set: Record<string, unknown>; unset: string[] } }> = []
   private released = new Set<string>()
   private listeners = new Set<(key: string, error: unknown) => void>()
   private frozen = false
@@ -64,6 +65,14 @@ export class MemoryStorage implements Storage {
     await Promise.resolve()
     if (!ok) throw this.frozen ? frozenError() : new Error(`QuotaExceededError: ${key}`)
   }
+  patchSync(key: string, set: Record<string, unknown>, unset: readonly string[] = []): void {
+    this.patchNow(key, set, unset)
+  }
+  async patch(key: string, set: Record<string, unknown>, unset: readonly string[] = []): Promise<void> {
+    const ok = this.patchNow(key, set, unset)
+    await Promise.resolve()
+    if (!ok) throw this.frozen ? frozenError() : new Error(`QuotaExceededError: ${key}`)
+  }
   async clear(): Promise<void> {
     if (this.frozen) throw frozenError()
     this.clearSync()
@@ -81,6 +90,26 @@ export class MemoryStorage implements Storage {
   async idle(): Promise<void> {}
   freeze(): void {
     this.frozen = true
+  }
+
+  private patchNow(key: string, set: Record<string, unknown>, unset: readonly string[]): boolean {
+    if (this.frozen) return false
+    if (this.options.failWrite?.(key, set)) {
+      for (const l of this.listeners) l(key, new Error('QuotaExceededError'))
+      return false
+    }
+    let copy: Record<string, unknown>
+    try {
+      copy = structuredClone(toRaw(set))
+    } catch (error) {
+      for (const l of this.listeners) l(key, error)
+      return false
+    }
+    this.released.delete(key)
+    const v = applyPatch(this.data.get(key), { s: copy, d: [...unset] })
+    this.data.set(key, v)
+    if (this.options.recordWrites !== false) this.writes.push({ key, value: v, patch: { set: copy, unset: [...unset] } })
+    return true
   }
 
   private write(key: string, value: unknown): boolean {

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebStorage, type WebStorageOptions } from './storage-web'
+import { isPatchKey } from './storage-patches'
 
 const open = (o: Partial<WebStorageOptions> = {}) => WebStorage.open({ isLarge: (k) => k.startsWith('q_'), ...o })
 
@@ -68,5 +69,63 @@ describe('WebStorage', () => {
     await s.clear()
     expect(s.keys()).toEqual([])
     expect((await open()).keys()).toEqual([])
+  })
+  describe('patches', () => {
+    /** what the disk holds: each kv key and its value as stored, patch records included */
+    async function onDisk(): Promise<Record<string, unknown>> {
+      const db: IDBDatabase = await new Promise((ok) => {
+        const r = indexedDB.open('morvex')
+        r.onsuccess = () => ok(r.result)
+      })
+      const os = db.transaction('kv').objectStore('kv')
+      const ask = <T>(r: IDBRequest<T>) => new Promise<T>((ok) => (r.onsuccess = () => ok(r.result)))
+      const [keys, values] = await Promise.all([ask(os.getAllKeys()), ask(os.getAll())])
+      db.close()
+      return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]))
+    }
+    const patchKeys = (disk: Record<string, unknown>) => Object.keys(disk).filter(isPatchKey)
+
+    it('stores only what a patch changes, and a fold leaves the whole map with no patch beside it', async () => {
+      const s = await open()
+      const big: Record<string, string> = {}
+      for (let i = 0; i < 1000; i++) big[i] = 'green'
+      await s.set('orderlist7', big)
+      s.patchSync('orderlist7', { 5: 'red', all: 1 })
+      s.patchSync('orderlist7', { 1000: 'green' }, ['6'])
+      await s.idle()
+      let disk = await onDisk()
+      expect(patchKeys(disk).map((k) => disk[k])).toEqual([{ s: { 5: 'red', all: 1 } }, { s: { 1000: 'green' }, d: ['6'] }])
+      expect(Object.keys(disk.orderlist7 as object)).toHaveLength(1000)
+
+      await s.fold()
+      disk = await onDisk()
+      expect(patchKeys(disk)).toEqual([])
+      const want = { ...big, 5: 'red', all: 1, 1000: 'green' } as Record<string, unknown>
+      delete want[6]
+      expect(disk.orderlist7).toEqual(want)
+      expect(s.getSync('orderlist7')).toEqual(want)
+      // numbering goes on after a launch, so a later patch sorts after the folded ones
+      s.patchSync('orderlist7', { 7: 'red' })
+      const again = await open()
+      again.patchSync('orderlist7', { 7: 'blue' })
+      await again.idle()
+      expect((await open()).getSync('orderlist7')).toMatchObject({ 7: 'blue' })
+    })
+
+    it('folds by itself, through the fold it was given, once enough patches gathered; a failing one falls back to the page', async () => {
+      const folds: string[] = []
+      const s = await open({
+        fold: async (db, store) => {
+          folds.push(`${db}/${store}`)
+          throw new Error('no worker here')
+        },
+      })
+      for (let i = 0; i < 70; i++) s.patchSync('order7', { [i]: { after: 0, down: 'A', answer: 'A' } })
+      await s.idle()
+      await vi.waitFor(async () => expect(patchKeys(await onDisk())).toEqual([]), { timeout: 3000 })
+      expect(folds).toEqual(['morvex/kv'])
+      expect(Object.keys((await onDisk()).order7 as object)).toHaveLength(70)
+      expect(s.keys()).toEqual(['order7'])
+    })
   })
 })

@@ -12,6 +12,14 @@ export interface Storage {
   /** Settles once the value is durable; rejects when it could not be stored (quota). */
   set(key: string, value: unknown): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * Changes some entries of the object stored at `key` (an object is made when
+   * none is there): `set` ones written, `unset` ones removed. Costs what the
+   * change costs, whatever the size of the object: for a map touched an entry
+   * at a time. Settles once the change is durable.
+   */
+  patch(key: string, set: Record<string, unknown>, unset?: readonly string[]): Promise<void>
+  patchSync(key: string, set: Record<string, unknown>, unset?: readonly string[]): void
   clear(): Promise<void>
   keys(): string[]
   /**

@@ -24,6 +24,19 @@ export async function readStoredMaps(storage: Pick<Storage, 'get'>, prefix: RunP
   return { records: usableMap<RecordMap>(r), status: usableStatus(s), hadRecords: r !== undefined }
 }
 
+/** Writes the entries of `map` named in `changed` (those gone from it are removed), not the whole map. */
+export function writeChanged(storage: Pick<Storage, 'patchSync'>, key: string, map: object, changed: ReadonlySet<string>) {
+  if (!changed.size) return
+  const m = map as Record<string, unknown>
+  const set: Record<string, unknown> = {}
+  const unset: string[] = []
+  for (const id of changed) {
+    if (Object.prototype.hasOwnProperty.call(m, id)) set[id] = m[id]
+    else unset.push(id)
+  }
+  storage.patchSync(key, set, unset)
+}
+
 const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function usableMap<T>(v: unknown): T {

@@ -251,10 +251,10 @@ export interface RunConfig {
   readOnly?: boolean
   /** a right answer removes the question (the review with auto-removal on, or with removal by mastery once it is mastered) */
   removeOnRight?: (entry: RunEntry) => boolean
-  /** the stored maps and the resume position; absent: the run keeps them in memory only */
+  /** the stored maps (with the ids changed since the last write: `all` among them for the status map's count) and the resume position; absent: the run keeps them in memory only */
   store?: {
-    records(map: RecordMap): void
-    status(map: StatusMap): void
+    records(map: RecordMap, changed: ReadonlySet<string>): void
+    status(map: StatusMap, changed: ReadonlySet<string>): void
     resume?(p: number): void
   }
   /** a judged answer: the run's own effects (score, books); heavy work goes through `run.afterPaint` */
@@ -406,8 +406,25 @@ export function createRun(state: RunState, config: RunConfig) {
     })
   }
 
-  const persistRecords = () => config.store && writes.mark('records', () => config.store!.records(records))
-  const persistStatus = () => config.store && writes.mark('status', () => config.store!.status(status))
+  // the ids whose entries changed since the maps were last written: a write costs what changed
+  let dirtyRecords = new Set<string>()
+  let dirtyStatus = new Set<string>()
+  const persistRecords = (id: string) => {
+    if (!config.store) return
+    dirtyRecords.add(id)
+    writes.mark('records', () => {
+      const changed = dirtyRecords
+      dirtyRecords = new Set()
+      config.store!.records(records, changed)
+    })
+  }
+  const persistStatus = () =>
+    config.store &&
+    writes.mark('status', () => {
+      const changed = dirtyStatus
+      dirtyStatus = new Set()
+      config.store!.status(status, changed)
+    })
   const persistResume = (p: number) => config.store?.resume && writes.mark('resume', () => config.store!.resume!(p))
 
   // Changes to an entry go through its reactive proxy, so the slot showing it redraws.
@@ -416,6 +433,7 @@ export function createRun(state: RunState, config: RunConfig) {
   }
   const setStatus = (id: string, s: Status) => {
     state.orderPX[id] = s
+    dirtyStatus.add(id)
   }
 
   // The counts of a stored map (and the marks an older version left in it) take one pass over
@@ -452,6 +470,10 @@ export function createRun(state: RunState, config: RunConfig) {
   }
 
   function load(l: RunLoad) {
+    // what the last run changed is written before its maps are let go
+    writes.flush()
+    dirtyRecords = new Set()
+    dirtyStatus = new Set()
     records = l.records ?? {}
     status = l.status ?? {}
     state.StorageAll = markRaw(records)
@@ -615,6 +637,7 @@ export function createRun(state: RunState, config: RunConfig) {
     scan()
     state.allNum++
     status.all = state.allNum
+    dirtyStatus.add('all')
     if (right) {
       setStatus(id, 'green')
       state.greenNum++
@@ -655,7 +678,7 @@ export function createRun(state: RunState, config: RunConfig) {
     records[sid] = rec
     if (config.kind === 'exam') reactive(entry).textTab = ANSWER_MODE
     setOrder(entry, rec)
-    persistRecords()
+    persistRecords(sid)
     judge(entry, rec.down === answer)
   }
 
@@ -674,7 +697,7 @@ export function createRun(state: RunState, config: RunConfig) {
     const rec: MultiRecord = { subup: 0, down: { ...toRaw(state.moreArr) } }
     records[sid] = rec
     setOrder(entry, rec)
-    persistRecords()
+    persistRecords(sid)
   }
 
   /** "提交" of a multiple-choice question. */
@@ -690,7 +713,7 @@ export function createRun(state: RunState, config: RunConfig) {
     records[sid] = rec
     if (config.kind === 'exam') reactive(entry).textTab = ANSWER_MODE
     setOrder(entry, rec)
-    persistRecords()
+    persistRecords(sid)
     if (selId === sid) state.moreArr = freshSelection(config.letters)
     judge(entry, judgeMulti(down, entry.answer))
   }
@@ -714,6 +737,7 @@ export function createRun(state: RunState, config: RunConfig) {
     else if (s === 'green') state.greenNum--
     if (marked === id) marked = null
     delete state.orderPX[id]
+    dirtyStatus.add(id)
     state.autoplay = false
     if (n() === 1) {
       ids = []

@@ -122,6 +122,28 @@ describe('judging', () => {
     expect(app.storage.getSync('errorids7')).toEqual([{ 1: ['2'] }])
   })
 
+  it('stores an answer as the entries it changed, not the maps it lands in', async () => {
+    // a worker with 2,000 answers from before, and the position mark an older version left on question 3
+    const status: Record<string, unknown> = { 3: 'blue', all: 2000 }
+    const records: Record<string, unknown> = {}
+    for (let i = 100; i < 2100; i++) {
+      status[i] = 'green'
+      records[i] = { after: 0, down: 'A', answer: 'A' }
+    }
+    const app = world(ten, { 1: range(1, 10) }, { order7: records, orderlist7: status })
+    const p = await openRun(app)
+    await app.tick(20)
+    app.storage.writes.length = 0
+    tap(p, 'B')
+    await app.tick(20)
+    const of = (key: string) => app.storage.writes.filter((w) => w.key === key).map((w) => w.patch)
+    expect(of('order7')).toEqual([{ set: { 1: { after: 0, down: 'B', answer: 'A' } }, unset: [] }])
+    // the judged question, the mark moved on from the stale one, the count
+    expect(of('orderlist7')).toEqual([{ set: { 1: 'red', 2: 'blue', 3: '', all: 2001 }, unset: [] }])
+    expect(Object.keys(app.storage.getSync('order7') as object)).toHaveLength(2001)
+    expect(app.storage.getSync('orderlist7')).toMatchObject({ 1: 'red', 2: 'blue', 3: '', 100: 'green', all: 2001 })
+  })
+
   it('never changes a judged question', async () => {
     const app = world(ten, { 1: range(1, 10) })
     const p = await openRun(app)

@@ -9,7 +9,7 @@ import { readCategory } from '../../store/category'
 import type { QuestionId } from '../../store/question-index'
 import { reportQuestion, type ReportForm } from '../../app/report'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
-import { practiceKeys, readStoredMaps, runPrefix, runTitle, shuffle, toResume, type RunPrefix } from '../../store/practice'
+import { practiceKeys, readStoredMaps, runPrefix, runTitle, shuffle, toResume, writeChanged, type RunPrefix } from '../../store/practice'
 import {
   ANSWER_MODE,
   LETTERS_AE,
@@ -74,8 +74,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     toastLast: null,
     advanceOn: 'right',
     store: {
-      records: (m) => ctx.storage.setSync(keys.records, m),
-      status: (m) => ctx.storage.setSync(keys.status, m),
+      records: (m, changed) => writeChanged(ctx.storage, keys.records, m, changed),
+      status: (m, changed) => writeChanged(ctx.storage, keys.status, m, changed),
       resume: (p) => ctx.storage.setSync(keys.resume(state.qtype), p),
     },
     keepSelection: true,
