@@ -19,6 +19,7 @@ import { WebHttp } from './platform/http-web'
 import { MemoryStorage } from './platform/storage-memory'
 import { WebStorage } from './platform/storage-web'
 import { readInParts } from './platform/large-read'
+import { foldInWorker } from './platform/storage-fold'
 import { isLargeKey } from './store/keys'
 import { yieldToBrowser } from './store/question-index'
 import { flushOutbox, hasPendingReports } from './store/exam'
@@ -32,7 +33,7 @@ const NO_STORAGE_TEXT = '此浏览器不允许保存数据（如无痕模式）�
 async function openStorage(early: EarlyLaunch): Promise<{ storage: WebStorage | MemoryStorage; kept: boolean }> {
   try {
     // Boot reads the small values only (started by the page's first script); the current bank is read after the first paint.
-    const storage = await WebStorage.open({ isLarge: isLargeKey, readLarge: readInParts, read: early.read })
+    const storage = await WebStorage.open({ isLarge: isLargeKey, readLarge: readInParts, read: early.read, fold: foldInWorker })
     return { storage, kept: true }
   } catch (e) {
     console.warn('no IndexedDB, progress lives in memory for this visit', e)
