@@ -1,12 +1,15 @@
 // Answering in headless Chromium at 4x CPU throttling (a mid-range phone),
 // with real touch taps: the tap handler (click to rendered), pointer-up to the
-// painted judged frame, the main-thread frames during the auto-advance slide,
+// painted judged frame, the work put off until after that frame (the stored
+// maps' write), the longest main-thread frame while the auto-advance slides,
 // and opening a run from its entry, for banks of 1,000, 5,000 and 20,000
 // questions with 0 and 15,000 answers stored. The floors run in the same
 // browser at the same throttling: a bare page answering the same tap with a
-// class change, a bare page reading the bank from IndexedDB into a Map
-// and copying the run's questions out of it, and the same screen opening a
-// run of three of the same questions in turns with the long run.
+// class change (its frames, and a timer after its frame), the same bank with
+// no answers stored (the deferred work must not grow with them), a bare page
+// reading the bank from IndexedDB into a Map and copying the run's questions
+// out of it, and the same screen opening a run of three of the same questions
+// in turns with the long run.
 // SIZES=1000,20000 and ANSWERS=0 shorten a run; OPENS sets the openings timed.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -37,9 +40,13 @@ interface Tap {
   painted?: number
   c0: number
   c1: number
+  /** the frame after the tap begins (the run's deferred work is queued for after it), and that work done */
+  raf: number
   paint: number
   /** main-thread frame intervals during the next 900 ms (the auto-advance and its slide) */
   frames: number[]
+  /** of those, the ones while the pager slid (all of them on a page with no pager) */
+  slide: number[]
 }
 
 /** Listeners that time every tap: pointer-up, click capture to click bubble (the handler and its render), the next painted frame. */
@@ -59,24 +66,33 @@ const INSTRUMENT = () => {
     cur = null
     if (!c || c.c0 === undefined) return
     c.c1 = performance.now()
-    requestAnimationFrame(() =>
+    const pager = [...document.querySelectorAll('.mx-pager')].find((el) => (el as HTMLElement).offsetParent !== null)
+    const moving = () => !pager || pager.getAttribute('data-moving') === 'true'
+    requestAnimationFrame(() => {
+      c.raf = performance.now()
       setTimeout(() => {
         c.paint = performance.now()
         const frames: number[] = []
+        const slide: number[] = []
         let last = performance.now()
+        let was = moving()
         const end = last + 900
         const tick = (t: number) => {
           frames.push(t - last)
+          const now = moving()
+          if (was || now) slide.push(t - last)
+          was = now
           last = t
           if (t < end) requestAnimationFrame(tick)
           else {
             c.frames = frames
+            c.slide = slide
             w.__taps.push(c as Tap)
           }
         }
         requestAnimationFrame(tick)
-      }, 0),
-    )
+      }, 0)
+    })
   })
 }
 
@@ -163,8 +179,10 @@ export default async function (r: Reporter) {
     const bareHandler = median(bareTaps.map((t) => t.c1 - t.c0))
     const barePaint = median(bareTaps.map((t) => t.painted!))
     const frame = median(bareTaps.flatMap((t) => t.frames.slice(2)))
+    const bareDeferred = median(bareTaps.map((t) => t.paint - t.raf))
+    const bareLongest = median(bareTaps.map((t) => Math.max(...t.frames.slice(1))))
 
-    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; after: number; long: number; open: number; floorOpen: number; smallOpen: number }> = []
+    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; after: number; deferred: number; slideLongest: number; long: number; open: number; floorOpen: number; smallOpen: number }> = []
     for (const n of SIZES) {
       for (const a of ANSWERS) {
         if (process.env.BENCH_VERBOSE) console.log('  ..', n, a)
@@ -267,6 +285,8 @@ export default async function (r: Reporter) {
           p90: sorted[Math.floor(sorted.length * 0.9)] ?? NaN,
           paint: median(taps.map((t) => t.painted!)),
           after: median(taps.map((t) => t.paint - t.up)),
+          deferred: median(taps.map((t) => t.paint - t.raf)),
+          slideLongest: median(taps.map((t) => Math.max(0, ...t.slide))),
           long: median(taps.map((t) => t.frames.slice(1).filter((f) => f > 1.5 * frame).length)),
           open,
           floorOpen,
@@ -279,6 +299,11 @@ export default async function (r: Reporter) {
       r.report({ name: `pointer-up to painted judged frame (${label}, 4x)`, value: x.paint, unit: 'ms', baseline: barePaint, baselineName: 'bare page, same tap' })
       r.report({ name: `open the single-choice run from its entry (${label}, 4x)`, value: x.open, unit: 'ms', baseline: x.floorOpen, baselineName: 'bare lookup and copy of its ids' })
       r.report({ name: `open the single-choice run from its entry (${label}, 4x)`, value: x.open, unit: 'ms', baseline: x.smallOpen, baselineName: 'the same screen opening a 3-question run' })
+      // the stored maps' write and the other work put off until the judged frame is painted: the same with answers stored as without
+      const none = results.find((y) => y.n === x.n && y.a === 0)
+      if (x.a && none) r.report({ name: `deferred work after the judged frame (${label}, 4x)`, value: x.deferred, unit: 'ms', baseline: none.deferred, baselineName: 'same bank, no answers' })
+      else r.report({ name: `deferred work after the judged frame (${label}, 4x)`, value: x.deferred, unit: 'ms', baseline: bareDeferred, baselineName: 'bare page, a timer after its frame' })
+      r.report({ name: `longest main-thread frame while the auto-advance slides (${label}, 4x)`, value: x.slideLongest, unit: 'ms', baseline: bareLongest, baselineName: 'bare page, longest frame after a tap' })
       r.note(`${label}: handler median/p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms; judged frame painted ${(x.paint / frame).toFixed(1)} frames after pointer-up; the deferred writes done ${x.after.toFixed(0)} ms after it; main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
     }
     r.note(`one frame here is ${frame.toFixed(1)} ms; the slides themselves run on the compositor`)
