@@ -233,6 +233,28 @@ describe('runs under quick fingers', () => {
     await cdp.detach()
   })
 
+  it('practice: a swipe the moment the auto-advance has slid goes on to the question after, never a stale one', async () => {
+    const { page } = await phoneWith(server, { category: CATEGORY.id, at: 'pages/moni/moni?mode=1&qtype=1' })
+    await noLoading(page)
+    await expect.poll(() => activeStem(page)).toBe('甲题')
+    const cdp = await page.context().newCDPSession(page)
+    const at = await centre(page, answerOf('甲题').answer)
+    const frames = watchFrames(page, 2500)
+    await touchTap(cdp, at.x, at.y)
+    // the finger lands the moment the slide to question 2 is over: the slot beyond must hold question 3 by then
+    const pager = topScreen(page).locator('.mx-pager')
+    await expect.poll(() => pager.getAttribute('data-moving'), { interval: 5 }).toBe('true')
+    await expect.poll(() => pager.getAttribute('data-moving'), { interval: 5 }).toBe('false')
+    await flick(page, cdp, 1)
+    await expect.poll(() => position(page)).toBe('3/4')
+    await still(page)
+    expect(await activeStem(page)).toBe('丙题')
+    // what was on screen, frame by frame: questions 1 to 3 in order, question 4 (the slot's old one) never
+    const seen = [...new Set((await frames).flat())]
+    expect(seen).toEqual(['甲题', '乙题', '丙题'])
+    await cdp.detach()
+  })
+
   async function review(page: Page) {
     await expect.poll(() => topScreen(page).locator('.book-row').count()).toBe(1)
     await topScreen(page).locator('.book-row').tap()
