@@ -21,6 +21,9 @@ export default defineConfig({
     // a busy machine draws frames late: wait for states, never for a fixed time
     expect: { poll: { timeout: 15000, interval: 50 } },
     fileParallelism: true,
+    // a worker keeps its modules from one file to the next (playwright-core, the server's database
+    // code): each file still starts its own server and Chromium, and the rig keeps no other state
+    isolate: false,
     // the long files first: scripts/test-order.ts
     sequence: { sequencer: LongestFirst },
     maxWorkers: workers,
