@@ -45,8 +45,16 @@ export const CONNECTION_TIMEOUT_MS = 65_000
 
 export function createPools(config: Config): Pools {
   return {
-    // each reader holds its models (about 350 MB) and runs them on two cores
-    ocr: new WorkerPool({ job: 'ocr', threads: config.ocrThreads, queue: config.ocrQueue, timeoutMs: OCR_TIMEOUT_MS, workerData: { onnxThreads: OCR_CORES, ocrModule: config.ocrModule } }),
+    // each reader holds its models (about 350 MB) and runs them on two cores; the readers live in a
+    // process of their own, since the OCR runtime's memory stays with the process after a thread ends
+    ocr: new WorkerPool({
+      job: 'ocr',
+      threads: config.ocrThreads,
+      queue: config.ocrQueue,
+      timeoutMs: OCR_TIMEOUT_MS,
+      workerData: { onnxThreads: OCR_CORES, ocrModule: config.ocrModule },
+      ownProcess: true,
+    }),
     // a PDF waits its turn rather than being refused: several asking for one bank share one run
     pdf: new WorkerPool({ job: 'pdf', threads: config.pdfThreads, queue: 50, timeoutMs: PDF_JOB_TIMEOUT_MS }),
   }

@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PoolBusy, PoolGone, PoolTimeout, WorkerPool } from './pool'
 
-// The real pool on real worker threads, with the entry's `ping` job (holds a thread `ms`, answers its thread id).
-type Pong = { threadId: number; value: unknown }
+// The real pool on real worker threads, with the entry's `ping` job (holds a thread `ms`, answers its thread id and pid);
+// the same with the threads in a process of their own.
+type Pong = { threadId: number; pid: number; value: unknown }
 
 const pools: WorkerPool[] = []
-const pool = (threads: number, queue: number, timeoutMs = 10_000) => {
-  const p = new WorkerPool({ job: 'ping', threads, queue, timeoutMs })
+let ownProcess = false
+const pool = (threads: number, queue: number, timeoutMs = 10_000, idleMs?: number) => {
+  const p = new WorkerPool({ job: 'ping', threads, queue, timeoutMs, ownProcess, idleMs })
   pools.push(p)
   return p
 }
@@ -22,13 +24,22 @@ const until = async (cond: () => boolean, ms = 10_000) => {
   }
 }
 
-describe('worker pool', () => {
+describe.each([
+  ['worker pool', false],
+  ['worker pool in a process of its own', true],
+])('%s', (_name, inProcess) => {
+  beforeAll(() => {
+    ownProcess = inProcess
+  })
+
   it('runs jobs side by side on as many threads as it has, never on the main thread', async () => {
     const p = pool(3, 0)
     const answers = await Promise.all([0, 1, 2].map((value) => p.run<Pong>({ ms: 300, value })))
     expect(answers.map((a) => a.value)).toEqual([0, 1, 2])
     expect(new Set(answers.map((a) => a.threadId)).size).toBe(3)
     expect(answers.every((a) => a.threadId > 0)).toBe(true)
+    expect(new Set(answers.map((a) => a.pid))).toEqual(new Set([inProcess ? answers[0].pid : process.pid]))
+    if (inProcess) expect(answers[0].pid).not.toBe(process.pid)
   })
 
   it('refuses at once past its threads and its line, and takes jobs again as places free up', async () => {
@@ -97,5 +108,42 @@ describe('worker pool', () => {
     await running.catch(() => undefined)
     await closing
     expect(p.admit()).toBeNull()
+  })
+})
+
+describe('worker pool in a process of its own, between busy spells', () => {
+  beforeAll(() => {
+    ownProcess = true
+  })
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it('ends its process after a quiet spell, so its memory goes back, and starts another for the next job', async () => {
+    const p = pool(2, 0, 10_000, 300)
+    const first = await p.run<Pong>({ value: 1 })
+    // work within the spell keeps the same process
+    expect((await p.run<Pong>({ value: 2 })).pid).toBe(first.pid)
+    await until(() => !alive(first.pid))
+    const next = await p.run<Pong>({ value: 3 })
+    expect(next.value).toBe(3)
+    expect(next.pid).not.toBe(first.pid)
+  })
+
+  it('fails the jobs a process that died still had, and serves the next one from a fresh process', async () => {
+    const p = pool(1, 1)
+    const first = await p.run<Pong>({ value: 'first' })
+    const lost = p.run<Pong>({ ms: 5000, value: 'lost' })
+    await new Promise((r) => setTimeout(r, 100))
+    process.kill(first.pid, 'SIGKILL')
+    await expect(lost).rejects.toThrow(/process ended/)
+    const fresh = await p.run<Pong>({ value: 'fresh' })
+    expect(fresh.value).toBe('fresh')
+    expect(fresh.pid).not.toBe(first.pid)
   })
 })

@@ -1,5 +1,6 @@
 import { Piscina } from 'piscina'
 import { join } from 'node:path'
+import { ThreadsInProcess, type ThreadRunner } from './pool-process'
 
 // Work that would hold the event loop for a second or more (reading a photo,
 // writing a PDF) runs on worker threads. The pool takes a job only while it
@@ -28,9 +29,14 @@ export interface PoolOptions {
   timeoutMs: number
   /** how long a thread without work lives on (default 30 s) */
   idleMs?: number
-  /** handed to every thread as its workerData */
+  /** handed to every thread as its workerData (plain data with ownProcess) */
   workerData?: unknown
   filename?: string
+  /**
+   * The threads run in a child process of their own, ended after idleMs
+   * without work: for jobs whose native memory outlives their thread.
+   */
+  ownProcess?: boolean
 }
 
 export interface RunOptions {
@@ -55,7 +61,7 @@ interface Waiting {
 export class WorkerPool {
   readonly threads: number
   readonly queue: number
-  private readonly piscina: Piscina
+  private readonly piscina: ThreadRunner
   private taken = 0
   private running = 0
   private readonly line: Waiting[] = []
@@ -64,19 +70,22 @@ export class WorkerPool {
   constructor(readonly opts: PoolOptions) {
     this.threads = Math.max(1, Math.floor(opts.threads))
     this.queue = Math.max(0, Math.floor(opts.queue))
-    this.piscina = new Piscina({
+    const idleMs = opts.idleMs ?? 30_000
+    const options = {
       filename: opts.filename ?? WORKER_ENTRY,
       name: opts.job,
       minThreads: 0,
       maxThreads: this.threads,
       // a thread keeps its models while work keeps coming, and gives the memory back after a quiet spell
-      idleTimeout: opts.idleMs ?? 30_000,
+      // (in a process of their own, the process is what leaves)
+      idleTimeout: opts.ownProcess ? 2 ** 31 - 1 : idleMs,
       // the jobs await native work (sharp, the OCR runtime, file writes)
-      atomics: 'disabled',
+      atomics: 'disabled' as const,
       workerData: opts.workerData,
       // the entry registers the TypeScript loader itself
       execArgv: [],
-    })
+    }
+    this.piscina = opts.ownProcess ? new ThreadsInProcess(options, idleMs) : (new Piscina(options) as unknown as ThreadRunner)
   }
 
   /** Jobs admitted and not yet finished (running, waiting, or having their input read). */
@@ -129,7 +138,7 @@ export class WorkerPool {
           this.piscina
             .run(task, { name: opts.job, signal: stop.signal, transferList: opts.transferList as never })
             .then(
-              (v: R) => settle(() => resolve(v)),
+              (v) => settle(() => resolve(v as R)),
               (e: unknown) => settle(() => reject(e)),
             )
             .finally(() => {

@@ -14,8 +14,8 @@ export async function pdf(task: { bank: PdfBank; file: string }): Promise<void> 
   await writeBankPdf(task.bank, task.file)
 }
 
-/** For tests: which thread answered, after holding it `ms` milliseconds. */
-export async function ping(task: { ms?: number; value?: unknown }): Promise<{ threadId: number; value: unknown }> {
+/** For tests: which thread of which process answered, after holding it `ms` milliseconds. */
+export async function ping(task: { ms?: number; value?: unknown }): Promise<{ threadId: number; pid: number; value: unknown }> {
   if (task.ms) await new Promise((r) => setTimeout(r, task.ms))
-  return { threadId, value: task.value }
+  return { threadId, pid: process.pid, value: task.value }
 }
