@@ -20,6 +20,7 @@ import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
 const RUNS = Number(process.env.RUNS ?? 7)
+const WARM_UP = 2
 const CID = 900
 const NAME = '基准题库'
 
@@ -177,6 +178,11 @@ export default async function (r: Reporter) {
         await fresh()
         await page.goto(server.url + '#/pages/index/index')
         await until(() => readStored<{ html?: string } | undefined>(page, 'morvex-home-shell'), (s) => !!s?.html?.includes(`共 ${n} 题`))
+        // untimed launches of both first: the first pages of a fresh browser run slow for reasons of their own
+        for (let i = 0; i < WARM_UP; i++) {
+          await launchOnce(server.url + 'bench-floor.html', floorTarget)
+          await launchOnce(server.url + '#/pages/index/index', homeTarget)
+        }
         // floor and app in turns, so both see the same load on the machine
         const floor: Array<{ painted: number; ready: number; running: number; longest: number }> = []
         const app: typeof floor = []
