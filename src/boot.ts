@@ -20,6 +20,7 @@ import { MemoryStorage } from './platform/storage-memory'
 import { WebStorage } from './platform/storage-web'
 import { readInParts } from './platform/large-read'
 import { foldInWorker } from './platform/storage-fold'
+import { downloadBankInWorker } from './store/bank-download'
 import { isLargeKey } from './store/keys'
 import { yieldToBrowser } from './store/question-index'
 import { flushOutbox, hasPendingReports } from './store/exam'
@@ -73,7 +74,7 @@ export async function boot(early: EarlyLaunch) {
   setPictureRoots([settings.staticHost, settings.baseUrl, origin])
 
   const ctx = createAppContext(
-    { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle(), speech: new WebSpeech() },
+    { storage, http, feedback: new WebFeedback(), device: new WebDevice(), clock: new WebClock(), lifecycle: new WebLifecycle(), speech: new WebSpeech(), bankDownload: downloadBankInWorker },
     settings,
   )
   await screensReady

@@ -1,5 +1,6 @@
 import type { DownloadOutcome, SwitchOptions } from '../store/bank'
 import { switchCategory } from '../store/bank'
+import { progressText } from '../store/bank-payload'
 import type { Category } from '../store/category'
 import type { AppContext } from './context'
 
@@ -33,6 +34,7 @@ export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Om
   f.showLoading('加载中', { block: true })
   const outcome = await switchCategory(ctx, chosen, {
     ...opts,
+    onProgress: (loaded, total) => f.updateLoading(progressText(loaded, total)),
     onSwitched: () => {
       f.hideLoading()
       ctx.nav.switchTab(HOME)

@@ -8,6 +8,7 @@ import { flushReports, hasPendingQuestionReports } from '../store/reports'
 import { readCategory } from '../store/category'
 import { QuestionIndex } from '../store/question-index'
 import { Api } from '../store/api'
+import type { BankDownloader } from '../store/bank-payload'
 import { sessionLost } from './user'
 import type { AppContext, GlobalData } from './context'
 import { ENTRY_ROUTE, screenByRoute, screenLogic, type ScreenFactory } from './screens'
@@ -23,6 +24,8 @@ export interface PlatformParts {
   clock: Clock
   lifecycle: Lifecycle
   speech: Speech
+  /** downloads a bank off the main thread (the web) */
+  bankDownload?: BankDownloader
 }
 
 /** Builds the app instance: global state, the bank index and the screen stack. */
@@ -85,6 +88,9 @@ function screenContext(ctx: AppContext, handle: PageHandle, loading: { owner: nu
       if (!handle.isActive()) return
       loading.owner = handle.key
       f.showLoading(title, opts)
+    },
+    updateLoading: (title) => {
+      if (loading.owner === handle.key) f.updateLoading(title)
     },
     hideLoading: () => {
       if (loading.owner !== handle.key) return

@@ -29,6 +29,9 @@ export class MemoryFeedback implements Feedback {
     this.loadingBlocks = !!opts?.block
     this.loadingHistory.push(title)
   }
+  updateLoading(title: string): void {
+    if (this.loading !== null) this.loading = title
+  }
   hideLoading(): void {
     this.loading = null
     this.loadingBlocks = false

@@ -63,6 +63,9 @@ export class WebFeedback implements Feedback {
     announce(title)
     document.documentElement.classList.toggle('mx-busy', !!opts?.block)
   }
+  updateLoading(title: string): void {
+    if (this.loadingToast) this.loadingToast.message = title
+  }
   hideLoading(): void {
     this.loadingToast?.close()
     this.loadingToast = null

@@ -91,6 +91,17 @@ export class MemoryStorage implements Storage {
   freeze(): void {
     this.frozen = true
   }
+  /** no database: a worker never writes here */
+  directTarget(): null {
+    return null
+  }
+  adopt(entries: ReadonlyArray<readonly [string, unknown]>): void {
+    for (const [key, value] of entries) {
+      this.released.delete(key)
+      if (value === undefined) this.data.delete(key)
+      else this.data.set(key, value)
+    }
+  }
 
   private patchNow(key: string, set: Record<string, unknown>, unset: readonly string[]): boolean {
     if (this.frozen) return false

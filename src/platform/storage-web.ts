@@ -1,6 +1,6 @@
 import { unwrap, type IDBPDatabase } from 'idb'
 import { toRaw } from 'vue'
-import type { Storage } from './types'
+import type { DirectTarget, Storage } from './types'
 import { BANKS, DB_NAME, KV, readBootValues, type BootRead } from './storage-boot'
 import { applyPatch, foldPatches, isPatchKey, parsePatchKey, patchKey, patchRangeOf, type Patch } from './storage-patches'
 
@@ -187,6 +187,24 @@ export class WebStorage implements Storage {
   private foldSoon() {
     if (this.foldTimer !== undefined || this.folding || this.frozen) return
     this.foldTimer = setTimeout(() => void this.fold(), FOLD_WAIT_MS)
+  }
+
+  directTarget(): DirectTarget | null {
+    return this.frozen ? null : { db: DB_NAME, small: KV, large: BANKS }
+  }
+
+  adopt(entries: ReadonlyArray<readonly [string, unknown]>): void {
+    for (const [key, value] of entries) {
+      if (value === undefined) {
+        this.mem.delete(key)
+        this.durable.delete(key)
+        this.onDisk.delete(key)
+      } else {
+        this.mem.set(key, value)
+        this.durable.set(key, value)
+        if (this.isLarge(key)) this.onDisk.add(key)
+      }
+    }
   }
 
   private write(key: string, value: unknown): Promise<void> {

@@ -1,6 +1,15 @@
 // The phone, as the app sees it. Every area has a web implementation and an
 // in-memory one for tests; both satisfy these contracts.
 
+/** Where a worker may write straight to the phone's database: one transaction over both stores. */
+export interface DirectTarget {
+  db: string
+  /** the store of small values (loaded at launch) */
+  small: string
+  /** the store of large values (the banks) */
+  large: string
+}
+
 /** Key-value storage of structured values. A missing key reads as `undefined`. */
 export interface Storage {
   getSync(key: string): unknown
@@ -34,6 +43,14 @@ export interface Storage {
   idle(): Promise<void>
   /** Refuses every later write (another tab took the app over). */
   freeze(): void
+  /**
+   * Where a worker may write values straight to the database (all in one
+   * transaction), then handed to `adopt`; null where there is no database or
+   * writes are refused.
+   */
+  directTarget(): DirectTarget | null
+  /** Takes values already written to disk (see directTarget) into memory as they are; undefined: removed. */
+  adopt(entries: ReadonlyArray<readonly [string, unknown]>): void
 }
 
 export type AppVisibility = 'hidden' | 'visible'
@@ -131,6 +148,8 @@ export interface Feedback {
   toast(opts: ToastOptions | string): void
   hideToast(): void
   showLoading(title: string, opts?: LoadingOptions): void
+  /** new text for the indicator on show (a download's progress), not read out again; nothing when none shows */
+  updateLoading(title: string): void
   hideLoading(): void
   modal(opts: ModalOptions): Promise<ModalResult>
 }
