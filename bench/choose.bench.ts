@@ -1,12 +1,19 @@
 // Choosing a category whose bank holds 20,000 questions, on a first visit, in
-// headless Chromium at 4x CPU throttling: from the tap on its tile in the
-// catalogue until the bank is downloaded, stored and indexed and the home tab
-// shows the category, against the floor of a bare page that downloads the same
-// bytes and stores the bank in IndexedDB. Beside it, the longest main-thread
-// task meanwhile (over 50 ms, the screen stops answering taps).
+// headless Chromium: from the tap on its tile in the catalogue until the bank
+// is downloaded, stored and indexed and the home tab shows the category,
+// against the floor of a bare page that downloads the same bytes and stores
+// the bank in IndexedDB. Beside it, the longest main-thread task meanwhile
+// (over 50 ms, the screen stops answering taps).
+//
+// The app downloads, parses and stores the bank in a worker, and Chromium's
+// CPU throttling slows the page's main thread only, never a worker. So at 4x
+// the app is timed against a bare page that does its download, parse and store
+// in a worker too (the same unthrottled core), and the bare page doing it all
+// on its main thread is kept beside it; without throttling, where workers and
+// page run alike, the app is timed against that bare main-thread page.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
@@ -38,6 +45,37 @@ window.__chooseFloor = async (cid) => {
   await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))
   return performance.now() - start
 }
+// the same, the download, parse and store in a worker; the page paints the count it hands back
+window.__chooseFloorWorker = async (cid) => {
+  const start = performance.now()
+  const w = new Worker('bench-choose-floor-worker.js')
+  const n = await new Promise((ok) => {
+    w.onmessage = (e) => ok(e.data)
+    w.postMessage(cid)
+  })
+  w.terminate()
+  const p = document.getElementById('floor')
+  p.textContent = String(n)
+  p.hidden = false
+  await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))
+  return performance.now() - start
+}
+`
+const FLOOR_WORKER = `
+onmessage = async (e) => {
+  const cid = e.data
+  const res = await fetch('/routine/auth_api/get_question_list?uid=&cateid=' + cid)
+  const body = await res.json()
+  const db = await new Promise((ok) => {
+    const open = indexedDB.open('bench-floor-worker', 1)
+    open.onupgradeneeded = () => open.result.createObjectStore('banks')
+    open.onsuccess = () => ok(open.result)
+  })
+  const tx = db.transaction('banks', 'readwrite', { durability: 'strict' })
+  tx.objectStore('banks').put(body.data.question_list, 'q_' + cid)
+  await new Promise((ok) => (tx.oncomplete = ok))
+  postMessage(body.data.question_list.length)
+}
 `
 
 // Long tasks of the page, from its start (read back after the measured step).
@@ -67,45 +105,61 @@ export default async function (r: Reporter) {
   await buildIfStale({ quiet: true })
   writeFileSync(join(ROOT, 'dist', 'bench-choose-floor.html'), FLOOR_PAGE)
   writeFileSync(join(ROOT, 'dist', 'bench-choose-floor.js'), FLOOR_SCRIPT)
+  writeFileSync(join(ROOT, 'dist', 'bench-choose-floor-worker.js'), FLOOR_WORKER)
   const dataDir = mkdtempSync(join(tmpdir(), 'morvex-choose-'))
   const [cid, name] = cli(dataDir, 'list').split('\n').find((l) => /^\d+\t/.test(l))!.split('\t')
   cli(dataDir, 'generate', cid, String(QUESTIONS))
   const server = await startServer({ dataDir })
   const browser = await launchBrowser()
   try {
-    const app: number[] = []
-    const appLongest: number[] = []
-    const floor: number[] = []
-    const floorLongest: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      // a phone of its own each time: nothing stored, nothing cached
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
-      await context.addInitScript({ content: WATCH })
-      const page: Page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const at = async (rate: number) => {
+      const app: number[] = []
+      const appLongest: number[] = []
+      const floor: number[] = []
+      const floorLongest: number[] = []
+      const floorWorker: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        // a phone of its own each time: nothing stored, nothing cached
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+        await context.addInitScript({ content: WATCH })
+        const page: Page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
 
-      await page.goto(server.url + 'bench-choose-floor.html')
-      const t0 = await page.evaluate(() => performance.now())
-      floor.push(await page.evaluate((id) => (window as unknown as { __chooseFloor: (c: string) => Promise<number> }).__chooseFloor(id), cid))
-      await page.waitForTimeout(100)
-      floorLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), t0))
+        await page.goto(server.url + 'bench-choose-floor.html')
+        const t0 = await page.evaluate(() => performance.now())
+        floor.push(await page.evaluate((id) => (window as unknown as { __chooseFloor: (c: string) => Promise<number> }).__chooseFloor(id), cid))
+        await page.waitForTimeout(100)
+        floorLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), t0))
+        if (rate > 1) {
+          await page.goto(server.url + 'bench-choose-floor.html')
+          floorWorker.push(await page.evaluate((id) => (window as unknown as { __chooseFloorWorker: (c: string) => Promise<number> }).__chooseFloorWorker(id), cid))
+        }
 
-      await page.goto(server.url)
-      const tile = page.locator('section.mx-screen:visible .cats-tile', { hasText: name }).first()
-      await tile.waitFor()
-      await page.waitForTimeout(500)
-      const since = await page.evaluate(() => performance.now())
-      await tile.tap()
-      // the tap is in; the rest is timed in the page: the home tab shown, the bank indexed, the frame after both painted
-      const done = await page.evaluate((n) => (window as unknown as { __homeAndBank: (n: string) => Promise<number> }).__homeAndBank(n), name)
-      app.push(done - since)
-      await page.waitForTimeout(100)
-      appLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), since))
-      await context.close()
+        await page.goto(server.url)
+        const tile = page.locator('section.mx-screen:visible .cats-tile', { hasText: name }).first()
+        await tile.waitFor()
+        await page.waitForTimeout(500)
+        const since = await page.evaluate(() => performance.now())
+        await tile.tap()
+        // the tap is in; the rest is timed in the page: the home tab shown, the bank indexed, the frame after both painted
+        const done = await page.evaluate((n) => (window as unknown as { __homeAndBank: (n: string) => Promise<number> }).__homeAndBank(n), name)
+        app.push(done - since)
+        await page.waitForTimeout(100)
+        appLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), since))
+        await context.close()
+      }
+      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN }
     }
-    r.report({ name: `choosing a category of ${QUESTIONS} questions: tap to bank stored and indexed, home shown (4x CPU throttling)`, value: median(app), unit: 'ms', baseline: median(floor), baselineName: 'bare page downloading the same bytes and storing the bank' })
-    r.report({ name: 'longest main-thread task while choosing it', value: median(appLongest), unit: 'ms', baseline: median(floorLongest), baselineName: "the bare page's" })
+    const slow = await at(4)
+    const fast = await at(1)
+    const what = `choosing a category of ${QUESTIONS} questions: tap to bank stored and indexed, home shown`
+    r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floorWorker, baselineName: 'bare page downloading, parsing and storing the same bytes in a worker' })
+    r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
+    r.report({ name: 'longest main-thread task while choosing it (4x)', value: slow.appLongest, unit: 'ms', baseline: slow.floorLongest, baselineName: "the bare main-thread page's" })
+    r.report({ name: `${what} (no throttling)`, value: fast.app, unit: 'ms', baseline: fast.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
+    r.report({ name: 'longest main-thread task while choosing it (no throttling)', value: fast.appLongest, unit: 'ms', baseline: fast.floorLongest, baselineName: "the bare main-thread page's" })
+    r.note(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
   } finally {
     await browser.close()
     await closeBrowser()
