@@ -18,6 +18,27 @@ const noOutsideFonts = {
   },
 }
 
+// The icon font Vant embeds in its sheet is a third of the sheet's bytes, yet the first screen shows no icon: as a
+// file of its own it no longer holds up the first paint, and the browser fetches it when an icon is drawn.
+const iconFontAsFile = {
+  name: 'morvex-icon-font-as-file',
+  apply: 'build' as const,
+  generateBundle: {
+    // after Vite has written the sheet
+    order: 'post' as const,
+    handler(this: { emitFile(f: { type: 'asset'; name: string; source: Uint8Array }): string; getFileName(ref: string): string }, _o: unknown, bundle: Record<string, { type: string; fileName: string; source?: string | Uint8Array }>) {
+      for (const a of Object.values(bundle)) {
+        if (a.type !== 'asset' || !a.fileName.endsWith('.css') || typeof a.source !== 'string') continue
+        a.source = a.source.replace(/url\((["']?)data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\1\)/g, (_m, _q, b64: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'icons.woff2', source: Buffer.from(b64, 'base64') })
+          // the sheet and the font sit side by side in assets/
+          return `url(./${this.getFileName(ref).split('/').pop()})`
+        })
+      }
+    },
+  },
+}
+
 // The app's code and the first screen's (home, or the catalogue on a first visit) are fetched with the page instead of
 // after the page's first script has run: a hint per chunk in index.html.
 const FIRST_SCREENS = ['src/boot.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/pages/categorys/categorys.ts', 'src/pages/categorys/categorys.vue']
@@ -50,6 +71,7 @@ export default defineConfig({
   define: { __MORVEX_BUILD__: JSON.stringify(Date.now().toString(36)) },
   plugins: [
     noOutsideFonts,
+    iconFontAsFile,
     preloadFirstScreens,
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
