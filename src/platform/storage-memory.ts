@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import type { Storage } from './types'
+import type { DirectTarget, Storage } from './types'
 import { applyPatch } from './storage-patches'
 
 export interface MemoryStorageOptions {
@@ -92,7 +92,7 @@ export class MemoryStorage implements Storage {
     this.frozen = true
   }
   /** no database: a worker never writes here */
-  directTarget(): null {
+  directTarget(): DirectTarget | null {
     return null
   }
   adopt(entries: ReadonlyArray<readonly [string, unknown]>): void {
