@@ -13,7 +13,8 @@ import { questionsByIds, questionsByIdsHere } from '../repos/catalogue'
 import { seedIfEmpty } from '../seed/index'
 import { fixtureBank } from '../test-helper'
 import { testEngine } from '../test-db'
-import { openConfigured, type Db } from './index'
+import { BusyError, openConfigured, type Db } from './index'
+import { Readers } from './readers'
 
 const CATEGORY = 101
 
@@ -96,5 +97,21 @@ describe.skipIf(testEngine === 'pg')('reads on reader threads (SQLite file)', ()
 
   it('reports an error of a thread as an error', async () => {
     await expect(db.offload!('no-such-job', [])).rejects.toThrow(/no reader job/)
+  })
+
+  it('refuses a read past its line as a busy database, and serves the ones it took', async () => {
+    const readers = new Readers(join(dir, 'morvex.sqlite'), 1, 2)
+    try {
+      const asked = Array.from({ length: 8 }, () => readers.run<unknown[]>('findSimilar', ['安全电压的上限是多少', 10, 0.2]))
+      const answers = await Promise.allSettled(asked)
+      const refused = answers.filter((a) => a.status === 'rejected')
+      expect(refused.length).toBeGreaterThan(0)
+      expect(refused.every((a) => (a as PromiseRejectedResult).reason instanceof BusyError)).toBe(true)
+      // one running and two in the line at most were taken
+      expect(answers.filter((a) => a.status === 'fulfilled').length).toBeLessThanOrEqual(3)
+      expect(await readers.run<unknown[]>('findSimilar', ['安全电压的上限是多少', 10, 0.2])).not.toHaveLength(0)
+    } finally {
+      await readers.close()
+    }
   })
 })

@@ -6,12 +6,18 @@ import { BusyError } from './engine'
 // questions) run on a few worker threads, each with a read-only connection
 // to the same SQLite file, so the event loop stays free for the cheap
 // paths. In WAL mode a reader sees the last commit and never waits for the
-// writer; a write made before a read was asked for is always in it.
+// writer; a write made before a read was asked for is always in it. The line
+// of reads waiting for a thread is bounded: past it a read fails as a busy
+// database does, and the request is answered 503 "try again" at once rather
+// than after seconds in the line.
 
 export const READER_ENTRY = join(import.meta.dirname, '..', 'workers', 'reader.mjs')
 
 /** What a reader thread answers: the job's result, or its error as plain data (errors lose their class between threads). */
 export type ReaderAnswer<T> = { ok: T } | { error: { name: string; message: string; code?: string } }
+
+// piscina's refusal when its line is full
+const QUEUE_FULL = 'Task queue is at limit'
 
 export class Readers {
   private readonly piscina: Piscina
@@ -19,8 +25,11 @@ export class Readers {
   constructor(
     readonly file: string,
     readonly threads: number,
+    /** reads that may wait for a thread */
+    readonly queue = threads * 32,
   ) {
     this.piscina = new Piscina({
+      maxQueue: queue,
       filename: READER_ENTRY,
       minThreads: threads,
       maxThreads: threads,
@@ -33,7 +42,13 @@ export class Readers {
 
   /** Runs one of the reader jobs (server/workers/reads.ts) with these arguments. */
   async run<T>(job: string, args: readonly unknown[]): Promise<T> {
-    const answer = (await this.piscina.run({ job, args })) as ReaderAnswer<T>
+    let answer: ReaderAnswer<T>
+    try {
+      answer = (await this.piscina.run({ job, args })) as ReaderAnswer<T>
+    } catch (e) {
+      if ((e as Error).message === QUEUE_FULL) throw new BusyError(e)
+      throw e
+    }
     if ('ok' in answer) return answer.ok
     const e = answer.error
     if (e.name === 'BusyError') throw new BusyError(e)
