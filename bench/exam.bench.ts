@@ -27,6 +27,8 @@ function heapMB(): number {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
+// the storage reads answer in microtasks: waiting on a timer would time node's 1 ms timer floor, not the exam
+const turn = () => new Promise((r) => setImmediate(r))
 const N = 20000
 const CATEGORY = { id: 1, name: 'bench', number: 100, time: 120, passf: 80, count: N, danxnum: 40, duoxnum: 10, pandnum: 50 }
 
@@ -46,7 +48,7 @@ async function openExam(ctx: ReturnType<typeof app>['ctx']): Promise<Page> {
   for (const k of EXAM_KEYS) ctx.storage.removeSync(k)
   ctx.nav.open('pages/exam/exam?passf=80&time=119&training_qids=0&nums=100')
   const p = ctx.nav.top!.page as unknown as Page
-  while (!p.state.ready) await settle()
+  while (!p.state.ready) await turn()
   return p
 }
 

@@ -504,7 +504,8 @@ export function createRun(state: RunState, config: RunConfig) {
         if (bank?.get(id)) ids.push(id)
       }
     }
-    state.idarr = l.idarr ?? ids
+    // replaced, never changed in place: the answer card reads it without a proxy per cell
+    state.idarr = markRaw(l.idarr ?? ids)
     state.questions = []
     state.indexInd = 0
     state.current = 0
@@ -743,7 +744,7 @@ export function createRun(state: RunState, config: RunConfig) {
       ids = []
       entries = new Map()
       pos = null
-      state.idarr = []
+      state.idarr = markRaw([])
       state.questions = []
       config.removed?.(id, true)
       return
@@ -783,7 +784,7 @@ export function createRun(state: RunState, config: RunConfig) {
     pendingRemoval.clear()
     pos = null
     const k = keepId !== null ? indexOfId(keepId) : undefined
-    state.idarr = config.kind === 'exam' ? idarrOut : ids
+    state.idarr = markRaw(config.kind === 'exam' ? idarrOut : ids)
     if (!ids.length) {
       state.questions = []
       return
