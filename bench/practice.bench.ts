@@ -36,26 +36,29 @@ function app(n = 5000, answers = 0) {
   const bank = syntheticBank(n)
   const single = bank.filter((q) => q.type === 1).map((q) => q.question_id)
   const stored = answers ? progress(bank, answers) : {}
-  const storage = new MemoryStorage({}, { category: { id: 1, name: 'bench' }, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: single, ...stored })
+  const storage = new MemoryStorage({}, { category: { id: 1, name: 'bench' }, q_1: bank, qid_1: bank.map((q) => q.question_id), qid_1_1: single, qid_3B_1: single.slice(0, 3), ...stored })
   const ctx = createAppContext({ storage, http: new MemoryHttp(), feedback: new MemoryFeedback(), device: new MemoryDevice(), clock: new MemoryClock(), lifecycle: new MemoryLifecycle(), speech: new MemorySpeech() }, defaultSettings('http://bench.invalid/'))
   ctx.index.initQuestions('q_1', 'qid_1')
   ctx.nav.open('pages/setfont/setfont')
   return { ctx, storage, single }
 }
 
-async function openRun(ctx: ReturnType<typeof app>['ctx']): Promise<Page> {
-  ctx.nav.open('pages/moni/moni?mode=1&qtype=1')
+/** opens the single-choice run, or with `SMALL` a run of three of the same questions over the same stored answers */
+async function openRun(ctx: ReturnType<typeof app>['ctx'], qtype = '1'): Promise<Page> {
+  ctx.nav.open(`pages/moni/moni?mode=1&qtype=${qtype}`)
   const p = ctx.nav.top!.page as unknown as Page
   while (!p.state.questions.length) await turn()
   return p
 }
 
+const SMALL = '3B'
 const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]
 
 /**
  * Opening the run from a tap on its entry to the run on screen (closing it is not part of opening),
- * in turns with its floor, a bare lookup and copy of the same ids from the same index, so both see
- * the same load and the same collector: the medians of 25 rounds of each.
+ * in turns with its floor, a bare lookup and copy of the same ids from the same index, and with the
+ * same screen opening a run of three, so all see the same load and the same collector: the medians of
+ * 25 rounds of each.
  */
 async function openAgainstFloor(ctx: ReturnType<typeof app>['ctx'], ids: readonly number[]) {
   const m = ctx.index.questions.question
@@ -75,6 +78,7 @@ async function openAgainstFloor(ctx: ReturnType<typeof app>['ctx'], ids: readonl
   }
   const times: number[] = []
   const floors: number[] = []
+  const smalls: number[] = []
   for (let k = 0; k < 25; k++) {
     let t0 = performance.now()
     copyAll()
@@ -85,8 +89,13 @@ async function openAgainstFloor(ctx: ReturnType<typeof app>['ctx'], ids: readonl
     times.push(performance.now() - t0)
     ctx.nav.back()
     await settle()
+    t0 = performance.now()
+    await openRun(ctx, SMALL)
+    smalls.push(performance.now() - t0)
+    ctx.nav.back()
+    await settle()
   }
-  return { opened: mid(times), floor: mid(floors), copyAll }
+  return { opened: mid(times), floor: mid(floors), small: mid(smalls), copyAll }
 }
 
 export default async function (r: Reporter) {
@@ -140,9 +149,10 @@ export default async function (r: Reporter) {
     for (const answers of [0, 15000]) {
       const w = app(n, answers)
       const m = w.ctx.index.questions.question
-      const { opened, floor } = await openAgainstFloor(w.ctx, w.single)
+      const { opened, floor, small } = await openAgainstFloor(w.ctx, w.single)
       const label = `${n.toLocaleString('en')} questions, ${answers.toLocaleString('en')} answers`
       r.report({ name: `open the ${w.single.length}-question run (${label})`, value: opened, unit: 'ms', baseline: floor, baselineName: 'bare lookup and copy of its ids' })
+      r.report({ name: `open the ${w.single.length}-question run (${label})`, value: opened, unit: 'ms', baseline: small, baselineName: 'the same screen opening a 3-question run' })
       const run = await openRun(w.ctx)
       const per: number[] = []
       for (let i = 0; i < 200; i++) {
