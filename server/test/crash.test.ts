@@ -208,15 +208,16 @@ describe.each([1, 2])(`hand-ins across a hard crash (${testEngine}), %i server p
   }, 120_000)
 })
 
-/** The server processes of a cluster: the children of its primary, which is tsx's child. */
+/** The server processes of a cluster: the node children of its primary, which is tsx's child (tsx may give each an esbuild child too). */
 function serverProcesses(s: Server): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pgid='], { encoding: 'utf8' })
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pgid=,comm='], { encoding: 'utf8' })
     .trim()
     .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number))
-    .filter(([, , pgid]) => pgid === s.child.pid)
-  const primary = rows.find(([, ppid]) => ppid === s.child.pid)?.[0]
-  return rows.filter(([, ppid]) => ppid === primary).map(([pid]) => pid)
+    .map((l) => l.trim().split(/\s+/))
+    .map(([pid, ppid, pgid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), pgid: Number(pgid), comm }))
+    .filter((p) => p.pgid === s.child.pid && p.comm === 'node')
+  const primary = rows.find((p) => p.ppid === s.child.pid)?.pid
+  return rows.filter((p) => p.ppid === primary).map((p) => p.pid)
 }
 
 describe('two server processes', () => {
