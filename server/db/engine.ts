@@ -75,11 +75,16 @@ export class BadTextError extends Error {
 
 type Stmt = Database.Statement<unknown[], unknown>
 
+const isBusy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((e as { code?: string }).code ?? '')
+
 function sqliteError(e: unknown): unknown {
-  const code = (e as { code?: string }).code ?? ''
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new BusyError(e)
-  return e
+  return isBusy(e) ? new BusyError(e) : e
 }
+
+/** How long a statement waits for another connection's lock (another server process, the bank CLI) before the request is answered "busy". */
+export const LOCK_WAIT_MS = 5000
+// between tries for a lock held elsewhere; short, since most holds are one commit
+const MAX_PAUSE_MS = 16
 
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const
@@ -92,13 +97,22 @@ export class SqliteDb implements Db {
   private readers: ReaderThreads | null = null
   offload?: <T>(job: string, args: readonly unknown[]) => Promise<T>
 
-  constructor(readonly raw: Database.Database) {
+  /**
+   * A lock held by another connection is waited for here, between tries, not in
+   * SQLite's own busy handler, which sleeps and so would stop every other
+   * request of this process meanwhile (the connection's busy_timeout is 0).
+   */
+  constructor(
+    readonly raw: Database.Database,
+    private readonly lockWaitMs = LOCK_WAIT_MS,
+  ) {
     const self = this
+    // inside a transaction: a busy statement changed nothing and may be tried again
     this.inner = {
       engine: 'sqlite',
-      all: async <R>(sql: string, params: readonly unknown[] = []) => self.call(() => self.stmt(sql).all(...params) as R[]),
-      get: async <R>(sql: string, params: readonly unknown[] = []) => self.call(() => self.stmt(sql).get(...params) as R | undefined),
-      run: async (sql: string, params: readonly unknown[] = []) => self.call(() => ({ changes: self.stmt(sql).run(...params).changes })),
+      all: <R>(sql: string, params: readonly unknown[] = []) => self.tries(() => self.stmt(sql).all(...params) as R[]),
+      get: <R>(sql: string, params: readonly unknown[] = []) => self.tries(() => self.stmt(sql).get(...params) as R | undefined),
+      run: (sql: string, params: readonly unknown[] = []) => self.tries(() => ({ changes: self.stmt(sql).run(...params).changes })),
       exec: async (sql: string) => self.call(() => void self.raw.exec(sql)),
       tx: (fn) => fn(self.inner),
       snapshot: (fn) => fn(self.inner),
@@ -122,25 +136,55 @@ export class SqliteDb implements Db {
     }
   }
 
+  /**
+   * Runs f, and while another connection holds the lock it needs, tries again
+   * after a pause, up to the wait bound; then BusyError. Outside a
+   * transaction, each try first waits for this connection's own transaction,
+   * so the statement never lands inside it.
+   */
+  private async tries<T>(f: () => T, outside = false): Promise<T> {
+    let deadline = 0
+    for (let pause = 1; ; pause = Math.min(2 * pause, MAX_PAUSE_MS)) {
+      if (outside) while (this.held) await this.lock
+      try {
+        return f()
+      } catch (e) {
+        if (!isBusy(e)) throw e
+        deadline ||= performance.now() + this.lockWaitMs
+        const left = deadline - performance.now()
+        if (left <= 0) throw new BusyError(e)
+        await new Promise((r) => setTimeout(r, Math.min(pause, left)))
+      }
+    }
+  }
+
   private async outside<T>(f: () => T): Promise<T> {
     while (this.held) await this.lock
     return this.call(f)
   }
 
   all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-    return this.outside(() => this.stmt(sql).all(...params) as R[])
+    return this.tries(() => this.stmt(sql).all(...params) as R[], true)
   }
 
   get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
-    return this.outside(() => this.stmt(sql).get(...params) as R | undefined)
+    return this.tries(() => this.stmt(sql).get(...params) as R | undefined, true)
   }
 
   run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
-    return this.outside(() => ({ changes: this.stmt(sql).run(...params).changes }))
+    return this.tries(() => ({ changes: this.stmt(sql).run(...params).changes }), true)
   }
 
+  /** Several statements (the schema's steps): a busy one cannot be told from those before it, so the lock is waited for in SQLite. */
   exec(sql: string): Promise<void> {
-    return this.outside(() => void this.raw.exec(sql))
+    return this.outside(() => {
+      this.raw.pragma(`busy_timeout = ${this.lockWaitMs}`)
+      try {
+        this.raw.exec(sql)
+      } finally {
+        this.raw.pragma('busy_timeout = 0')
+      }
+    })
   }
 
   private async transaction<T>(begin: string, fn: (db: Db) => Promise<T>): Promise<T> {
@@ -148,12 +192,13 @@ export class SqliteDb implements Db {
     let release!: () => void
     this.lock = new Promise<void>((r) => (release = r))
     await before
-    this.held = true
     try {
-      this.call(() => this.raw.exec(begin))
+      // while the write lock is held elsewhere, this process's other requests still read
+      await this.tries(() => this.raw.exec(begin))
+      this.held = true
       try {
         const out = await fn(this.inner)
-        this.call(() => this.raw.exec('COMMIT'))
+        await this.tries(() => this.raw.exec('COMMIT'))
         return out
       } catch (e) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
@@ -190,7 +235,7 @@ export class SqliteDb implements Db {
 }
 
 /** Opens (creating when needed) the SQLite file, or an in-memory database for ':memory:'. */
-export function openSqlite(file: string): SqliteDb {
+export function openSqlite(file: string, opts: { lockWaitMs?: number } = {}): SqliteDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
@@ -199,9 +244,9 @@ export function openSqlite(file: string): SqliteDb {
   // commit costs little and a handed-in exam is never lost.
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
-  // The bank CLI may write while the server runs; wait for the lock instead of failing.
-  raw.pragma('busy_timeout = 5000')
-  return new SqliteDb(raw)
+  // The bank CLI and other server processes write too: their locks are waited for by SqliteDb, between tries.
+  raw.pragma('busy_timeout = 0')
+  return new SqliteDb(raw, opts.lockWaitMs)
 }
 
 // ---------------------------------------------------------------- PostgreSQL
