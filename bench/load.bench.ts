@@ -4,14 +4,17 @@
 // reads, keyword and photo searches. No error is allowed but the documented
 // busy answer (503 in the envelope). While the 200 run, a few probe clients
 // time the cheap paths (history, ranking, appinfo) one request at a time.
-// The same with WEB_CONCURRENCY=4 beside WEB_CONCURRENCY=1, in one run; the
-// server's memory at start, after each of two runs and after it idled.
+// WEB_CONCURRENCY=4 beside WEB_CONCURRENCY=1: both servers started and warmed
+// up, then rounds of the 200 clients taking turns, the medians reported; with
+// each round, what the load generator and the server got of the CPUs (a
+// generator near a full core, or a server waiting for cores, bounds the
+// figure). The server's memory at start and after the first and last rounds.
 // Then the cheap paths alone against the cheap paths while photos are read
 // (OCR), and the bank download against a plain static file of the same bytes.
-// Last the same mix on PostgreSQL (one process, pool of 10), where one is at hand.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// Last the same comparison on PostgreSQL (pool of 10 a process), where one is at hand.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
 import { startServer, type RunningServer } from '../e2e/rig'
@@ -66,7 +69,11 @@ const USERS = 50
 // Each run stops after this many requests, or after this long, whichever comes first.
 const AMOUNT: Record<number, number> = { 50: 4000, 200: 8000 }
 const PROCESSES = [1, 4]
+// LOAD_PARTS=mix,photos,pg (the default: all) runs only some parts
+const PARTS = new Set((process.env.LOAD_PARTS || 'mix,photos,pg').split(',').map((p) => p.trim()))
 const PROBES = 4
+// rounds of the 200-client mix per configuration, taken in turns
+const ROUNDS = Math.max(1, Number(process.env.LOAD_ROUNDS) || 3)
 const MAX_SECONDS = 90
 const BROWSER_ENCODING = 'gzip, deflate, br'
 const AUTH = '/routine/auth_api'
@@ -187,57 +194,152 @@ export default async function (r: Reporter) {
   const staticName = 'bench-bank.bin'
   writeFileSync(join(dist, staticName), bank.br)
 
-  // 50 users doing a class's day of work in a minute from one address: the per-user and per-address
-  // limits (hand-ins an hour, logins, uploads) would refuse the load generator, so they are raised.
-  // The load check is off: the figures are of the whole mix served (with it on, a closed loop of 200 clients lags
-  // past its threshold and more than half the answers are "busy, try again", which makes the throughput meaningless).
-  const env = (processes: number) => ({ WEB_CONCURRENCY: String(processes), RATE_LIMIT_SCALE: '100000', HANDINS_PER_HOUR: '1000000', PRESSURE_DELAY_MS: '0' })
-  const throughput: Record<number, number> = {}
+  const copies: string[] = []
   try {
-    for (const processes of PROCESSES) {
-      const server = await startServer({ dataDir, env: env(processes) })
+    if (PARTS.has('mix')) {
+      // each configuration on a copy of the same data folder, so neither's hand-ins weigh on the other's
+      const folders = PROCESSES.map(() => {
+        const copy = mkdtempSync(join(tmpdir(), 'morvex-load-copy-'))
+        cpSync(dataDir, copy, { recursive: true })
+        copies.push(copy)
+        return copy
+      })
+      await compareProcesses(r, 'SQLite', (processes, i) => startServer({ dataDir: folders[i], env: loadEnv(processes) }))
+    }
+
+    if (PARTS.has('photos')) {
+      const server = await startServer({ dataDir, env: loadEnv(1) })
       try {
-        throughput[processes] = await mixedLoad(r, server, processes, processes === PROCESSES[0])
+        await photosBesideCheap(r, server)
+        await bankVersusFile(r, server, dist, staticName, bank)
       } finally {
         await server.stop()
       }
     }
-    const [one, many] = PROCESSES
-    r.report({
-      name: `mixed load, 200 clients: throughput with WEB_CONCURRENCY=${many}`,
-      value: throughput[many],
-      unit: 'req/s',
-      baseline: throughput[one],
-      baselineName: `WEB_CONCURRENCY=${one}, same run`,
-    })
-
-    const server = await startServer({ dataDir, env: env(1) })
-    try {
-      await photosBesideCheap(r, server)
-      await bankVersusFile(r, server, dist, staticName, bank)
-    } finally {
-      await server.stop()
-    }
   } finally {
     rmSync(join(dist, staticName), { force: true })
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const dir of [dataDir, ...copies]) rmSync(dir, { recursive: true, force: true })
   }
 
-  // The same bank generated into PostgreSQL, the same mix against one server process.
-  const pgDb = await benchDatabase()
-  if (!pgDb) return r.note(NO_PG)
-  const pgDir = mkdtempSync(join(tmpdir(), 'morvex-load-pg-'))
+  // The same bank generated into PostgreSQL, one database for each configuration, the same mix.
+  if (!PARTS.has('pg')) return
+  const pgDbs: Array<{ url: string; drop(): Promise<void> }> = []
+  const pgDirs: string[] = []
   try {
-    if ((await runCli(['generate', String(BANK_CATEGORY), String(BANK_SIZE)], { DATA_DIR: pgDir, DATABASE_URL: pgDb.url }, quiet)) !== 0) throw new Error('bank generation failed')
-    const pgServer = await startServer({ dataDir: pgDir, env: { ...env(1), DATABASE_URL: pgDb.url } })
-    try {
-      await mixedLoad(r, pgServer, 1, true, 'PostgreSQL')
-    } finally {
-      await pgServer.stop()
+    for (const _ of PROCESSES) {
+      const pgDb = await benchDatabase()
+      if (!pgDb) return r.note(NO_PG)
+      pgDbs.push(pgDb)
+      const pgDir = mkdtempSync(join(tmpdir(), 'morvex-load-pg-'))
+      pgDirs.push(pgDir)
+      if ((await runCli(['generate', String(BANK_CATEGORY), String(BANK_SIZE)], { DATA_DIR: pgDir, DATABASE_URL: pgDb.url }, quiet)) !== 0) throw new Error('bank generation failed')
     }
+    await compareProcesses(r, 'PostgreSQL', (processes, i) => startServer({ dataDir: pgDirs[i], env: { ...loadEnv(processes), DATABASE_URL: pgDbs[i].url } }))
   } finally {
-    await pgDb.drop()
-    rmSync(pgDir, { recursive: true, force: true })
+    for (const pgDb of pgDbs) await pgDb.drop()
+    for (const dir of pgDirs) rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+// 50 users doing a class's day of work in a minute from one address: the per-user and per-address
+// limits (hand-ins an hour, logins, uploads) would refuse the load generator, so they are raised.
+// The load check is off: the figures are of the whole mix served (with it on, a closed loop of 200 clients lags
+// past its threshold and more than half the answers are "busy, try again", which makes the throughput meaningless).
+const loadEnv = (processes: number) => ({ WEB_CONCURRENCY: String(processes), RATE_LIMIT_SCALE: '100000', HANDINS_PER_HOUR: '1000000', PRESSURE_DELAY_MS: '0' })
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/**
+ * One server per configuration, all started and warmed up, then rounds of the 200-client mix taking turns
+ * (1, 4, then 4, 1, ...), so a change in the machine's load falls on both alike; each figure is the median
+ * of its rounds, and the ratio is of the medians.
+ */
+async function compareProcesses(r: Reporter, engine: string, start: (processes: number, i: number) => Promise<RunningServer>) {
+  const servers: RunningServer[] = []
+  try {
+    for (const [i, processes] of PROCESSES.entries()) servers.push(await start(processes, i))
+    const mixes = []
+    for (const [i, processes] of PROCESSES.entries()) mixes.push(await prepareMix(servers[i], processes))
+    const label = (clients: number, processes: number) => `mixed load on ${engine}, ${clients} clients, WEB_CONCURRENCY=${processes}`
+    reportRuns(r, label(50, PROCESSES[0]), [await mixes[0].run(50)])
+
+    const runs: RunFigures[][] = PROCESSES.map(() => [])
+    const rssAfterFirst: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = PROCESSES.map((_, i) => i)
+      if (round % 2) order.reverse()
+      for (const i of order) {
+        runs[i].push(await mixes[i].run(200))
+        if (round === 0) rssAfterFirst[i] = servers[i].rssMB()
+      }
+    }
+    for (const [i, processes] of PROCESSES.entries()) {
+      reportRuns(r, label(200, processes), runs[i])
+      const rss = `server memory (RSS, all processes) on ${engine}, WEB_CONCURRENCY=${processes}`
+      r.report({ name: `${rss}: after the first 200-client round`, value: rssAfterFirst[i], unit: 'MB', baseline: mixes[i].rssStart, baselineName: 'at start' })
+      r.report({ name: `${rss}: after the last (round ${ROUNDS})`, value: servers[i].rssMB(), unit: 'MB', baseline: rssAfterFirst[i], baselineName: 'after the first' })
+    }
+    const [one, many] = [0, PROCESSES.length - 1]
+    const rps = (i: number) => runs[i].map((f) => f.rps)
+    r.report({
+      name: `mixed load on ${engine}, 200 clients: throughput with WEB_CONCURRENCY=${PROCESSES[many]} (median of ${ROUNDS} rounds)`,
+      value: median(rps(many)),
+      unit: 'req/s',
+      baseline: median(rps(one)),
+      baselineName: `WEB_CONCURRENCY=${PROCESSES[one]}, in turns in the same run`,
+    })
+    r.note(`${engine}: ratio of each round's pair: ${rps(many).map((v, k) => (v / rps(one)[k]).toFixed(2) + 'x').join(', ')}`)
+  } finally {
+    for (const server of servers) await server.stop()
+  }
+}
+
+interface RunFigures {
+  rps: number
+  requests: number
+  seconds: number
+  p50: number
+  p99: number
+  cheap: Probe
+  busy: number
+  /** always 0: a run with errors throws */
+  errors: number
+  /** of one core */
+  generatorCpu: number
+  /** cores the server ran on, and cores more it was ready to run on but waited for */
+  serverCores: number
+  waitingCores: number
+  cpuMsPerRequest: number
+  load: number
+}
+
+/** The figures of one or more runs of the same configuration: each the median of the runs. */
+function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
+  const m = (f: (x: RunFigures) => number) => median(runs.map(f))
+  const of = runs.length > 1 ? ` (median of ${runs.length} rounds)` : ''
+  const each = runs.map((x) => `${x.requests} requests in ${x.seconds.toFixed(1)} s`).join('; ')
+  r.report({ name: `${name}: throughput${of} (${each})`, value: m((x) => x.rps), unit: 'req/s' })
+  r.report({ name: `${name}: latency p50${of}`, value: m((x) => x.p50), unit: 'ms' })
+  r.report({ name: `${name}: latency p99${of}`, value: m((x) => x.p99), unit: 'ms' })
+  r.report({
+    name: `${name}: cheap paths (history, ranking, appinfo) p99${of}, ${runs.map((x) => x.cheap.count).join('+')} probes alongside`,
+    value: m((x) => x.cheap.p99),
+    unit: 'ms',
+    baseline: m((x) => x.cheap.p50),
+    baselineName: 'their p50',
+  })
+  r.report({ name: `${name}: busy answers (503 "try again"), mix and probes, all rounds`, value: runs.reduce((n, x) => n + x.busy, 0), unit: '' })
+  r.report({ name: `${name}: errors (connection, time-out, non-2xx but busy, refused), all rounds`, value: runs.reduce((n, x) => n + x.errors, 0), unit: '' })
+  for (const [k, x] of runs.entries()) {
+    // the generator is one thread: near a full core it, not the server, would bound the figure
+    const bound = x.generatorCpu > 0.85 ? ' (the load generator may bound this round)' : ''
+    r.note(
+      `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
+        `(and ready but waiting for a core ${x.waitingCores.toFixed(2)} more), ${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}`,
+    )
   }
 }
 
@@ -255,8 +357,8 @@ async function loginUsers(base: string) {
   return users
 }
 
-/** The mix at 50 (first server only) and 200 clients, twice at 200 for memory; returns the 200 clients' requests/s. */
-async function mixedLoad(r: Reporter, server: RunningServer, processes: number, with50: boolean, engine = 'SQLite'): Promise<number> {
+/** A server ready for the mix: its users logged in, every user once through the cycle; run() plays the mix once. */
+async function prepareMix(server: RunningServer, processes: number): Promise<{ rssStart: number; run(connections: number): Promise<RunFigures> }> {
   const base = server.url.replace(/\/$/, '')
   const rssStart = server.rssMB()
   const users = await loginUsers(base)
@@ -327,35 +429,42 @@ async function mixedLoad(r: Reporter, server: RunningServer, processes: number, 
   busy = 0
   firstRefusal = ''
 
-  const label = (c: number) => `mixed load on ${engine}, ${c} clients, WEB_CONCURRENCY=${processes}`
-  const once = async (connections: number, runNo: number) => {
+  const run1 = async (connections: number): Promise<RunFigures> => {
     let stop!: () => void
     const stopped = new Promise<void>((res) => (stop = res))
     const probing = probeCheap(base, users, stopped)
+    const cpu0 = { generator: process.cpuUsage(), server: server.cpu(), at: performance.now() }
     const res = await run({ url: server.url, connections, amount: AMOUNT[connections], timeout: 20, setupClient: clientsFor(users, mixFor) })
+    const generator = process.cpuUsage(cpu0.generator)
+    const cpu = server.cpu()
+    const wall = (performance.now() - cpu0.at) / 1000
     stop()
     const probe = await probing
     const errors = res.errors + res.timeouts + (res.non2xx - busy) + refused + probe.failed
-    const name = runNo > 1 ? `${label(connections)} (run ${runNo})` : label(connections)
-    r.report({ name: `${name}: throughput (${res.requests.total} requests in ${res.duration.toFixed(1)} s)`, value: res.requests.total / res.duration, unit: 'req/s' })
-    r.report({ name: `${name}: latency p50`, value: res.latency.p50, unit: 'ms' })
-    r.report({ name: `${name}: latency p99`, value: res.latency.p99, unit: 'ms' })
-    r.report({ name: `${name}: cheap paths (history, ranking, appinfo) p99, ${probe.count} probes alongside`, value: probe.p99, unit: 'ms', baseline: probe.p50, baselineName: 'their p50' })
-    r.report({ name: `${name}: busy answers (503 "try again"), mix and probes`, value: busy + probe.busy, unit: '' })
-    r.report({ name: `${name}: errors (connection, time-out, non-2xx but busy, refused)`, value: errors, unit: '' })
-    if (errors) throw new Error(`${name}: ${errors} errors; first refusal: ${firstRefusal || 'none (connection errors)'}`)
+    if (errors) {
+      const kinds = `${res.errors} connection errors, ${res.timeouts} time-outs, ${res.non2xx - busy} non-2xx, ${refused} refused, ${probe.failed} failed probes`
+      throw new Error(`${connections} clients, WEB_CONCURRENCY=${processes}: ${errors} errors (${kinds}); first refusal: ${firstRefusal || 'none'}\nserver said: ${server.output().slice(-2000)}`)
+    }
+    const figures: RunFigures = {
+      rps: res.requests.total / res.duration,
+      requests: res.requests.total,
+      seconds: res.duration,
+      p50: res.latency.p50,
+      p99: res.latency.p99,
+      cheap: probe,
+      busy: busy + probe.busy,
+      errors,
+      generatorCpu: (generator.user + generator.system) / 1e6 / wall,
+      serverCores: (cpu.seconds - cpu0.server.seconds) / wall,
+      waitingCores: (cpu.waited - cpu0.server.waited) / wall,
+      cpuMsPerRequest: ((cpu.seconds - cpu0.server.seconds) * 1000) / res.requests.total,
+      load: loadavg()[0],
+    }
     refused = 0
     busy = 0
-    return res.requests.total / res.duration
+    return figures
   }
-  if (with50) await once(50, 1)
-  const rps = await once(200, 1)
-  const rssOne = server.rssMB()
-  await once(200, 2)
-  const rssTwo = server.rssMB()
-  r.report({ name: `server memory (RSS, all processes) on ${engine}, WEB_CONCURRENCY=${processes}: after the first 200-client run`, value: rssOne, unit: 'MB', baseline: rssStart, baselineName: 'at start' })
-  r.report({ name: `server memory (RSS, all processes) on ${engine}, WEB_CONCURRENCY=${processes}: after the second run`, value: rssTwo, unit: 'MB', baseline: rssOne, baselineName: 'after the first' })
-  return rps
+  return { rssStart, run: run1 }
 }
 
 /** The cheap paths alone, then while 16 clients upload photos without pause; memory before, after and once the readers left. */

@@ -24,6 +24,8 @@ export interface RunningServer {
   kill(): void
   /** the resident memory of the server's processes (all of them with WEB_CONCURRENCY), in MB */
   rssMB(): number
+  /** what the server's living processes (all their threads) got of the CPUs so far: time run, and time spent ready to run but waiting for a core (s) */
+  cpu(): { seconds: number; waited: number }
 }
 
 function freePort(): Promise<number> {
@@ -94,26 +96,64 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
     rssMB() {
       return groupRssMB(child.pid!)
     },
+    cpu() {
+      return groupCpu(child.pid!)
+    },
   }
 }
 
-/** The resident memory of the processes in a process group, less its leader (tsx, which only launches the server). */
-function groupRssMB(group: number): number {
-  let kb = 0
+/** Each process of a process group but its leader (tsx, which only launches the server), with its /proc/<pid>/stat fields after the command name. */
+function* groupMembers(group: number): Generator<{ pid: string; fields: string[] }> {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === group) continue
+    let stat: string
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      // the fields after the command name, which may hold blanks: state ppid pgrp ...
-      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2])
-      if (pgrp !== group) continue
-      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+    } catch {
+      continue // gone meanwhile
+    }
+    // the command name may hold blanks: the fields after it are state ppid pgrp ...
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    if (Number(fields[2]) === group) yield { pid: entry, fields }
+  }
+}
+
+/** The resident memory of the processes in a process group, less its leader. */
+function groupRssMB(group: number): number {
+  let kb = 0
+  for (const { pid } of groupMembers(group)) {
+    try {
+      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
       if (rss) kb += Number(rss[1])
     } catch {
       // gone meanwhile
     }
   }
   return kb / 1024
+}
+
+/** The CPU time of the threads of a process group, less its leader, and their time in the run queue (from /proc/<pid>/task/<tid>/schedstat, in ns). */
+function groupCpu(group: number): { seconds: number; waited: number } {
+  let ran = 0
+  let waited = 0
+  for (const { pid } of groupMembers(group)) {
+    let tasks: string[]
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`)
+    } catch {
+      continue // gone meanwhile
+    }
+    for (const tid of tasks) {
+      try {
+        const [run, wait] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number)
+        ran += run
+        waited += wait
+      } catch {
+        // a thread that ended meanwhile
+      }
+    }
+  }
+  return { seconds: ran / 1e9, waited: waited / 1e9 }
 }
 
 /** A server of its own whose catalogue holds `category` with `bank` as its questions. */
