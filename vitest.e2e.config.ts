@@ -2,10 +2,11 @@ import { availableParallelism, totalmem } from 'node:os'
 import { defineConfig } from 'vitest/config'
 import { LongestFirst } from './scripts/test-order'
 
-// Files run side by side, each in a worker of its own with its own server, data folder and Chromium,
-// so a worker keeps more than one core busy: half the cores, at most 8, and one per 2 GB of memory.
+// Files run side by side, each with its own server, data folder and Chromium. A worker keeps about
+// one core busy, and much of a test is waiting on the page's own timers (slides, the loading
+// indicator's delay): three quarters of the cores, at most 12, and one per 2 GB of memory.
 // E2E_WORKERS sets the number.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 ** 30)))
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(12, Math.floor((availableParallelism() * 3) / 4), Math.floor(totalmem() / 2 ** 31)))
 
 // Browser tests: the real server and Debian's Chromium, driven by playwright-core.
 export default defineConfig({
