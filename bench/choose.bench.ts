@@ -81,6 +81,17 @@ onmessage = async (e) => {
 // Long tasks of the page, from its start (read back after the measured step).
 const WATCH = `
 window.__longest = (since) => (window.__tasks || []).filter((t) => t.startTime >= since).reduce((m, t) => Math.max(m, t.duration), 0)
+// the tasks of a choice: the tap's own (it holds the mark the tap sets), the one that draws the home screen (the mark
+// of the switch), and the longest of the others until the bank is indexed: the download, store and index meanwhile
+window.__chooseTasks = (since) => {
+  const at = (name) => performance.getEntriesByName(name)[0]?.startTime
+  const holds = (t, ms) => ms !== undefined && t.startTime <= ms && ms <= t.startTime + t.duration
+  const tap = at('morvex-choose'), home = at('morvex-category-switched'), end = at('morvex-bank-downloaded')
+  const tasks = (window.__tasks || []).filter((t) => t.startTime >= since && t.startTime <= end)
+  const of = (ms) => tasks.filter((t) => holds(t, ms)).reduce((m, t) => Math.max(m, t.duration), 0)
+  const rest = tasks.filter((t) => !holds(t, tap) && !holds(t, home)).reduce((m, t) => Math.max(m, t.duration), 0)
+  return { tap: of(tap), home: of(home), meanwhile: rest }
+}
 // resolves with the time of the frame after the home tab shows the category and the bank is indexed
 window.__homeAndBank = (name) => new Promise((ok) => {
   const check = () => {
@@ -118,6 +129,9 @@ export default async function (r: Reporter) {
       const floor: number[] = []
       const floorLongest: number[] = []
       const floorWorker: number[] = []
+      const tapTask: number[] = []
+      const homeTask: number[] = []
+      const meanwhile: number[] = []
       for (let i = 0; i < RUNS; i++) {
         // a phone of its own each time: nothing stored, nothing cached
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
@@ -147,9 +161,13 @@ export default async function (r: Reporter) {
         app.push(done - since)
         await page.waitForTimeout(100)
         appLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), since))
+        const parts = await page.evaluate((s) => (window as unknown as { __chooseTasks: (s: number) => { tap: number; home: number; meanwhile: number } }).__chooseTasks(s), since)
+        tapTask.push(parts.tap)
+        homeTask.push(parts.home)
+        meanwhile.push(parts.meanwhile)
         await context.close()
       }
-      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN }
+      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN, tap: median(tapTask), home: median(homeTask), meanwhile: median(meanwhile) }
     }
     const slow = await at(4)
     const fast = await at(1)
@@ -157,6 +175,10 @@ export default async function (r: Reporter) {
     r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floorWorker, baselineName: 'bare page downloading, parsing and storing the same bytes in a worker' })
     r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (4x)', value: slow.appLongest, unit: 'ms', baseline: slow.floorLongest, baselineName: "the bare main-thread page's" })
+    // long tasks only (50 ms and over) are seen: 0 means none that long
+    r.report({ name: 'longest task while the bank downloads, is stored and indexed, beside the tap and the home screen (4x)', value: slow.meanwhile, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    r.report({ name: "the tap's own task (4x)", value: slow.tap, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    r.report({ name: 'the task that draws the home screen (4x)', value: slow.home, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
     r.report({ name: `${what} (no throttling)`, value: fast.app, unit: 'ms', baseline: fast.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (no throttling)', value: fast.appLongest, unit: 'ms', baseline: fast.floorLongest, baselineName: "the bare main-thread page's" })
     r.note(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)

@@ -6,6 +6,8 @@ import type { AppContext } from './context'
 
 const HOME = 'pages/index/index'
 
+const mark = (name: string) => globalThis.performance?.mark?.(name)
+
 /** A short user-facing text for an outcome that did not load the bank. */
 export function downloadFailureText(o: DownloadOutcome): string {
   switch (o.kind) {
@@ -31,11 +33,14 @@ export function downloadFailureText(o: DownloadOutcome): string {
  */
 export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Omit<SwitchOptions, 'onSwitched'> = {}): Promise<DownloadOutcome> {
   const f = ctx.feedback
+  // for the benchmark of choosing a category: the tap's own task, and the one that draws the home screen
+  mark('morvex-choose')
   f.showLoading('加载中', { block: true })
   const outcome = await switchCategory(ctx, chosen, {
     ...opts,
     onProgress: (loaded, total) => f.updateLoading(progressText(loaded, total)),
     onSwitched: () => {
+      mark('morvex-category-switched')
       f.hideLoading()
       ctx.nav.switchTab(HOME)
     },
