@@ -6,6 +6,7 @@ import { paintHomeShell, type PaintedShell } from './app/home-shell'
 import { acquireAppTab } from './platform/single-tab'
 import { readBootValues, type BootRead } from './platform/storage-boot'
 import { followTextSize } from './platform/text-scale'
+import { CATEGORY_KEY } from './store/keys'
 import './style.css'
 
 export interface EarlyLaunch {
@@ -47,6 +48,19 @@ const lock = acquireAppTab({
 const read = readBootValues()
 // a database that cannot be opened is the app's to handle (it runs on memory then)
 read.catch(() => {})
+
+// On a first visit (no category stored) the catalogue the app opens on is asked for now, beside the app's code, rather
+// than once that code runs (the settings every launch reads are hinted in index.html); the app's request takes the answer.
+function preload(href: string) {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'fetch'
+  link.crossOrigin = 'anonymous'
+  link.href = href
+  document.head.appendChild(link)
+}
+const root = window.location.origin + window.location.pathname.replace(/[^/]*$/, '')
+read.then((v) => v.small.get(CATEGORY_KEY) === undefined && preload(`${root}/routine/auth_api/getcategorys`), () => {})
 const early: EarlyLaunch = { lock, read, shell: null, hooks, notice }
 
 // the next task after the frame that draws what is on screen now
