@@ -2,13 +2,15 @@
 // concurrent clients, on loopback only, bounded in count and time: bank
 // downloads of a 5,000-question category, hand-ins, history and ranking
 // reads, keyword and photo searches. No error is allowed but the documented
-// busy answer (503 in the envelope). While the 200 run, a few probe clients
-// time the cheap paths (history, ranking, appinfo) one request at a time.
-// WEB_CONCURRENCY=4 beside WEB_CONCURRENCY=1: both servers started and warmed
-// up, then rounds of the 200 clients taking turns, the medians reported; with
-// each round, what the load generator and the server got of the CPUs (a
-// generator near a full core, or a server waiting for cores, bounds the
-// figure). The server's memory at start and after the first and last rounds.
+// busy answer (503 in the envelope), which the throughput leaves out. While
+// the 200 run, a few probe clients time the cheap paths (history, ranking,
+// appinfo) one request at a time. The clients are played by several
+// generator threads (bench/load-mix.cjs). WEB_CONCURRENCY=4 beside
+// WEB_CONCURRENCY=1: both servers started and warmed up, then rounds of the
+// 200 clients taking turns, the medians reported; with each round, what the
+// load generator and the server got of the CPUs (a generator thread near a
+// full core, or a server waiting for cores, bounds the figure). The server's
+// memory at start and after the first and last rounds.
 // Then the cheap paths alone against the cheap paths while photos are read
 // (OCR), and the bank download against a plain static file of the same bytes.
 // Last the same comparison on PostgreSQL (pool of 10 a process), where one is at hand.
@@ -56,12 +58,29 @@ interface Options {
   amount: number
   timeout: number
   requests?: Request[]
-  setupClient?: (client: Client) => void
+  /** with workers: the file of a module whose export it is */
+  setupClient?: ((client: Client) => void) | string
+  /** generator threads, which share out the connections and the amount */
+  workers?: number
+  /** the mix's data, for load-mix.cjs in the generator threads */
+  mix?: object
 }
 type Instance = { stop(): void }
 type Autocannon = (opts: Options, done: (err: Error | null, result: Result) => void) => Instance
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+const require = createRequire(import.meta.url)
+const autocannon = require('autocannon') as Autocannon
+const mix = require('./load-mix.cjs') as { tallies(): { shared: object; read(): { busy: number; refused: number; firstRefusal: string; seconds: number } } }
+const MIX_CLIENT = join(import.meta.dirname, 'load-mix.cjs')
+// One thread parsing every answer of 200 clients nears a full core past 1,000 requests/s: the generator
+// runs on several, each with a share of the connections (LOAD_THREADS, default 4).
+const GENERATOR_THREADS = Math.max(1, Number(process.env.LOAD_THREADS) || 4)
+/** As many threads as divide the connections evenly, up to GENERATOR_THREADS. */
+function generatorThreads(connections: number): number {
+  let n = Math.min(GENERATOR_THREADS, connections)
+  while (connections % n) n--
+  return n
+}
 
 const BANK_CATEGORY = 104
 const BANK_SIZE = 5000
@@ -101,29 +120,6 @@ async function serverPaper(base: string): Promise<PaperQuestion[]> {
   const bank = (await (await fetch(`${base}${AUTH}/get_question_list?cateid=${BANK_CATEGORY}`)).json()) as { data: { question_list: PaperQuestion[] } }
   const rules = (await (await fetch(`${base}${AUTH}/get_category_detail?cateid=${BANK_CATEGORY}`)).json()) as { data: ExamRules }
   return paperOf(bank.data.question_list, paperLimits(rules.data))
-}
-
-/** A 100-question paper as the exam screen hands it in (six of seven answered right), with a fresh report id each time. */
-function handInBody(uid: number, questions: readonly PaperQuestion[]): (rid: string) => string {
-  const ids = questions.map((q) => q.question_id)
-  const order = (q: PaperQuestion, right: boolean) =>
-    q.type === 2
-      ? { subup: 1, down: Object.fromEntries(['A', 'B', 'C', 'D'].map((k) => [k, right ? q.answer.includes(k) : k === 'A'])) }
-      : { after: 0, down: right ? q.answer : 'X', answer: q.answer }
-  const paper = {
-    uid,
-    score: 86,
-    category: BANK_CATEGORY,
-    usetime: '42:10',
-    examids: JSON.stringify(ids),
-    examall: JSON.stringify(
-      questions.map((q, i) => ({ question_id: q.question_id, question: `第${q.question_id}题：关于配电箱，下列说法正确的是：`, options: { A: '使用前应进行检查', B: '应由持证人员操作' }, answer: q.answer, order: order(q, i % 7 !== 0) })),
-    ),
-    examlist: JSON.stringify({ ...Object.fromEntries(ids.map((id, i) => [String(id), i % 7 ? 'green' : 'red'])), all: ids.length }),
-    rid: 'RID',
-  }
-  const [head, tail] = JSON.stringify(paper).split('"RID"')
-  return (rid) => `${head}"${rid}"${tail}`
 }
 
 interface Probe {
@@ -285,7 +281,7 @@ async function compareProcesses(r: Reporter, engine: string, start: (processes: 
     const [one, many] = [0, PROCESSES.length - 1]
     const rps = (i: number) => runs[i].map((f) => f.rps)
     r.report({
-      name: `mixed load on ${engine}, 200 clients: throughput with WEB_CONCURRENCY=${PROCESSES[many]} (median of ${ROUNDS} rounds)`,
+      name: `mixed load on ${engine}, 200 clients: throughput (busy answers left out) with WEB_CONCURRENCY=${PROCESSES[many]}, median of ${ROUNDS} rounds`,
       value: median(rps(many)),
       unit: 'req/s',
       baseline: median(rps(one)),
@@ -298,8 +294,10 @@ async function compareProcesses(r: Reporter, engine: string, start: (processes: 
 }
 
 interface RunFigures {
+  /** requests served a second: answers other than busy */
   rps: number
   requests: number
+  served: number
   seconds: number
   p50: number
   p99: number
@@ -307,8 +305,9 @@ interface RunFigures {
   busy: number
   /** always 0: a run with errors throws */
   errors: number
-  /** of one core */
+  /** of one core, all its threads together */
   generatorCpu: number
+  generatorThreads: number
   /** cores the server ran on, and cores more it was ready to run on but waited for */
   serverCores: number
   waitingCores: number
@@ -320,8 +319,8 @@ interface RunFigures {
 function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
   const m = (f: (x: RunFigures) => number) => median(runs.map(f))
   const of = runs.length > 1 ? ` (median of ${runs.length} rounds)` : ''
-  const each = runs.map((x) => `${x.requests} requests in ${x.seconds.toFixed(1)} s`).join('; ')
-  r.report({ name: `${name}: throughput${of} (${each})`, value: m((x) => x.rps), unit: 'req/s' })
+  const each = runs.map((x) => `${x.served} of ${x.requests} requests served in ${x.seconds.toFixed(1)} s`).join('; ')
+  r.report({ name: `${name}: throughput, busy answers left out${of} (${each})`, value: m((x) => x.rps), unit: 'req/s' })
   r.report({ name: `${name}: latency p50${of}`, value: m((x) => x.p50), unit: 'ms' })
   r.report({ name: `${name}: latency p99${of}`, value: m((x) => x.p99), unit: 'ms' })
   r.report({
@@ -334,10 +333,10 @@ function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
   r.report({ name: `${name}: busy answers (503 "try again"), mix and probes, all rounds`, value: runs.reduce((n, x) => n + x.busy, 0), unit: '' })
   r.report({ name: `${name}: errors (connection, time-out, non-2xx but busy, refused), all rounds`, value: runs.reduce((n, x) => n + x.errors, 0), unit: '' })
   for (const [k, x] of runs.entries()) {
-    // the generator is one thread: near a full core it, not the server, would bound the figure
-    const bound = x.generatorCpu > 0.85 ? ' (the load generator may bound this round)' : ''
+    // a generator thread near a full core, not the server, would bound the figure
+    const bound = x.generatorCpu > 0.85 * x.generatorThreads ? ' (the load generator may bound this round)' : ''
     r.note(
-      `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
+      `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core over ${x.generatorThreads} threads${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
         `(and ready but waiting for a core ${x.waitingCores.toFixed(2)} more), ${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}`,
     )
   }
@@ -363,78 +362,22 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ r
   const rssStart = server.rssMB()
   const users = await loginUsers(base)
   const paper = await serverPaper(base)
-  let refused = 0
-  let busy = 0
-  let firstRefusal = ''
-  // A refusal is a short envelope, below the compression threshold, so it always arrives readable;
-  // a compressed answer is a long one, which only a success is.
-  const expectCode = (name: string, ok: (code: unknown) => boolean) => (status: number, body: string, _c: unknown, headers: Record<string, string>) => {
-    if (status === 200 && headers['content-encoding']) return
-    let code: unknown
-    try {
-      code = (JSON.parse(body) as { code?: unknown }).code
-    } catch {
-      code = undefined
-    }
-    if (status === 200 && ok(code)) return
-    // the documented "busy, try again" answer of a loaded server
-    if (status === 503 && code === 503) {
-      busy++
-      return
-    }
-    refused++
-    firstRefusal ||= `${name}: HTTP ${status} ${body.slice(0, 200)}`
-  }
-  const is200 = (c: unknown): boolean => c === 200
-  const bankStatus = (status: number) => {
-    if (status === 200) return
-    if (status === 503) {
-      busy++
-      return
-    }
-    refused++
-    firstRefusal ||= `bank download: HTTP ${status}`
-  }
-
-  let rid = 0
-  const keywords = ['配电箱', '安全带', '灭火器', '漏电保护器', '气瓶 检验', '叉车']
-  const mixFor = (u: (typeof users)[number], n: number): Request[] => {
-    const handIn = handInBody(u.uid, paper)
-    const json = { ...u.headers, 'content-type': 'application/json' }
-    const get = (path: string, name: string, ok = is200): Request => ({ path, headers: u.headers, onResponse: expectCode(name, ok) })
-    const history = get(`${AUTH}/get_user_history?uid=${u.uid}&cateid=${BANK_CATEGORY}&passf=80`, 'history')
-    const rank = get(`${AUTH}/get_rank_list?uid=${u.uid}&cateid=${BANK_CATEGORY}&page=1&limit=50`, 'ranking')
-    const search = (i: number) =>
-      get(`${AUTH}/question_search?page=1&limit=20&question=${encodeURIComponent(keywords[(n + i) % keywords.length])}&category=${BANK_CATEGORY}&type=1`, 'keyword search')
-    const photo = get(
-      `/api/data.aspx?act=getSearchByAidian&key=${encodeURIComponent(`关于${keywords[n % keywords.length]}，下列说法正确的是：使用前应进行检查`)}`,
-      'photo search',
-      (c): boolean => c === 'success',
-    )
-    const post: Request = {
-      method: 'POST',
-      path: `${AUTH}/save_result?uid=${u.uid}`,
-      headers: json,
-      setupRequest: (req) => ({ ...req, body: handIn(`load-${processes}-${u.uid}-${rid++}`) }),
-      onResponse: expectCode('hand-in', is200),
-    }
-    const download: Request = { path: `${AUTH}/get_question_list?uid=${u.uid}&cateid=${BANK_CATEGORY}`, headers: u.headers, onResponse: bankStatus }
-    // One cycle of 20: what a class of learners does between them in a few minutes.
-    return [download, history, rank, search(0), post, history, rank, search(1), photo, history, rank, search(2), post, history, rank, search(3), photo, history, rank, search(4)]
+  const play = async (connections: number, amount: number) => {
+    const tallies = mix.tallies()
+    const data = { users, paper, category: BANK_CATEGORY, tag: `load-${processes}`, ...tallies.shared }
+    const res = await run({ url: server.url, connections, amount, timeout: 20, workers: generatorThreads(connections), setupClient: MIX_CLIENT, mix: data })
+    return { res, ...tallies.read() }
   }
 
   // Warm-up: every user once through the cycle, so each has history rows and the bank caches are built.
-  await run({ url: server.url, connections: USERS, amount: USERS * 20 * processes, timeout: 20, setupClient: clientsFor(users, mixFor) })
-  refused = 0
-  busy = 0
-  firstRefusal = ''
+  await play(USERS, USERS * 20 * processes)
 
-  const run1 = async (connections: number): Promise<RunFigures> => {
+  const once = async (connections: number): Promise<RunFigures> => {
     let stop!: () => void
     const stopped = new Promise<void>((res) => (stop = res))
     const probing = probeCheap(base, users, stopped)
     const cpu0 = { generator: process.cpuUsage(), server: server.cpu(), at: performance.now() }
-    const res = await run({ url: server.url, connections, amount: AMOUNT[connections], timeout: 20, setupClient: clientsFor(users, mixFor) })
+    const { res, busy, refused, firstRefusal, seconds } = await play(connections, AMOUNT[connections])
     const generator = process.cpuUsage(cpu0.generator)
     const cpu = server.cpu()
     const wall = (performance.now() - cpu0.at) / 1000
@@ -445,26 +388,26 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ r
       const kinds = `${res.errors} connection errors, ${res.timeouts} time-outs, ${res.non2xx - busy} non-2xx, ${refused} refused, ${probe.failed} failed probes`
       throw new Error(`${connections} clients, WEB_CONCURRENCY=${processes}: ${errors} errors (${kinds}); first refusal: ${firstRefusal || 'none'}\nserver said: ${server.output().slice(-2000)}`)
     }
-    const figures: RunFigures = {
-      rps: res.requests.total / res.duration,
+    return {
+      // a "busy, try again" answer costs the server next to nothing: it is no throughput
+      rps: (res.requests.total - busy) / seconds,
       requests: res.requests.total,
-      seconds: res.duration,
+      served: res.requests.total - busy,
+      seconds,
       p50: res.latency.p50,
       p99: res.latency.p99,
       cheap: probe,
       busy: busy + probe.busy,
       errors,
       generatorCpu: (generator.user + generator.system) / 1e6 / wall,
+      generatorThreads: generatorThreads(connections),
       serverCores: (cpu.seconds - cpu0.server.seconds) / wall,
       waitingCores: (cpu.waited - cpu0.server.waited) / wall,
       cpuMsPerRequest: ((cpu.seconds - cpu0.server.seconds) * 1000) / res.requests.total,
       load: loadavg()[0],
     }
-    refused = 0
-    busy = 0
-    return figures
   }
-  return { rssStart, run: run1 }
+  return { rssStart, run: once }
 }
 
 /** The cheap paths alone, then while 16 clients upload photos without pause; memory before, after and once the readers left. */
@@ -543,13 +486,4 @@ async function bankVersusFile(r: Reporter, server: RunningServer, dist: string, 
   r.note(
     `bank of ${BANK_SIZE} questions: ${(bank.identity.length / 1e6).toFixed(2)} MB as JSON, ${(bank.gzip.length / 1024).toFixed(0)} KB gzip, ${kb} KB brotli; serialised and compressed once per bank version`,
   )
-}
-
-/** Each connection plays the cycle as one of the users, in turn. */
-function clientsFor<U>(users: U[], mixFor: (u: U, n: number) => Request[]) {
-  let next = 0
-  return (client: Client) => {
-    const n = next++
-    client.setRequests(mixFor(users[n % users.length], n))
-  }
 }
