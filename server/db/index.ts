@@ -30,13 +30,14 @@ export interface DbSettings {
 
 /**
  * The configured database: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR; schema brought up to date.
- * `readers`: threads with read-only connections of their own for the slow reads of a SQLite file (PostgreSQL's pool is already off the event loop).
+ * `readers`: threads with read-only connections of their own for the slow reads of a SQLite file (PostgreSQL's pool is already off the event loop),
+ * with `readerQueue` reads waiting for them at most (by default 32 a thread).
  */
-export async function openConfigured(s: DbSettings, opts: { poolSize?: number; readers?: number } = {}): Promise<Db> {
+export async function openConfigured(s: DbSettings, opts: { poolSize?: number; readers?: number; readerQueue?: number } = {}): Promise<Db> {
   if (!s.databaseUrl) {
     const file = databaseFile(s.dataDir)
     const db = (await openDatabase(file)) as SqliteDb
-    if (opts.readers && file !== ':memory:') db.useReaders(new Readers(file, opts.readers))
+    if (opts.readers && file !== ':memory:') db.useReaders(new Readers(file, opts.readers, opts.readerQueue))
     return db
   }
   const db = await openPg(s.databaseUrl, { max: opts.poolSize })

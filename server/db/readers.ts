@@ -34,7 +34,7 @@ export class Readers {
       minThreads: threads,
       maxThreads: threads,
       // the connections are kept: opening one costs more than it holds
-      idleTimeout: Number.MAX_SAFE_INTEGER,
+      idleTimeout: 2 ** 31 - 1,
       workerData: { file },
       execArgv: [],
     })
