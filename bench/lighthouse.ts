@@ -6,7 +6,7 @@
 // Lighthouse is not a dependency of the project: LIGHTHOUSE names its binary.
 //   LIGHTHOUSE=/path/to/node_modules/.bin/lighthouse npx tsx bench/lighthouse.ts [runs]
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -52,6 +52,8 @@ function lighthouse(url: string, flags: string[]): Audit {
   })
   if (r.status !== 0) throw new Error(`lighthouse failed: ${r.stderr}`)
   const lhr = JSON.parse(readFileSync(out, 'utf8'))
+  // LH_JSON=dir keeps each report, to see which tasks block
+  if (process.env.LH_JSON) copyFileSync(out, join(process.env.LH_JSON, `${url.includes('#') ? 'home' : 'first'}-${Date.now()}.json`))
   rmSync(out, { force: true })
   const a = lhr.audits
   const tasks: Array<{ duration: number }> = a['long-tasks']?.details?.items ?? []

@@ -77,6 +77,8 @@ async function paintFirst(): Promise<void> {
 
 paintFirst()
   .catch(() => {})
+  // the framework evaluated in a task of its own, then the app's code: two shorter tasks instead of one long one
+  .then(() => import('vue'))
   .then(() => import('./boot'))
   .then((m) => m.boot(early))
   .catch((e) => {
