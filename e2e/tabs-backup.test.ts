@@ -72,6 +72,24 @@ describe('two tabs and the study-record backup', () => {
     await second.close()
   })
 
+  it('a tab waiting for the app starts from the answers the running tab gave meanwhile', async () => {
+    const phone = await tabsPhone()
+    const { page } = phone
+    await startRun(page)
+    const second = await phone.context.newPage()
+    await second.goto(server.url)
+    const notice = second.locator('.mx-tab-notice')
+    await poll(() => notice.innerText()).toContain('Morvex 已在另一个标签页中打开')
+    // given after the second tab opened its page, while it waits
+    const given = await answerRight(page, bank)
+    await poll(() => readStored(page, `order${CID}`).then((m) => Object.keys(m ?? {}))).toEqual([String(given)])
+    await notice.getByRole('button', { name: '在此处继续使用' }).click()
+    await poll(() => page.locator('.mx-tab-notice').innerText()).toContain('已在另一个标签页中继续使用')
+    await startRun(second)
+    await poll(() => position(second)).toMatch(/^2\//)
+    await second.close()
+  })
+
   it('exports the study record, clears the phone, imports it and finds the progress back', async () => {
     const { page } = await tabsPhone()
     // some progress to carry over: two answers

@@ -1,10 +1,10 @@
 // The page's first script, kept small and free of the framework: it takes the
-// tab lock and reads the stored small values at once, paints the home screen
+// tab lock and opens the database at once, reads the stored small values, paints the home screen
 // the app last drew from them, and only then runs the app's code (fetched
 // meanwhile, hinted in index.html), which takes the screen over.
 import { paintHomeShell, type PaintedShell } from './app/home-shell'
 import { acquireAppTab } from './platform/single-tab'
-import { readBootValues, type BootRead } from './platform/storage-boot'
+import { openBootDb, readBootValues, type BootRead } from './platform/storage-boot'
 import { followTextSize } from './platform/text-scale'
 import { CATEGORY_KEY } from './store/keys'
 import './style.css'
@@ -45,7 +45,10 @@ const lock = acquireAppTab({
   },
   onTakenOver: () => hooks.onTakenOver(),
 })
-const read = readBootValues()
+// the database opens meanwhile; its values are read once the lock is ours, after the last writes of the tab that had it
+const opened = openBootDb()
+opened.catch(() => {})
+const read = lock.then(() => readBootValues(opened))
 // a database that cannot be opened is the app's to handle (it runs on memory then)
 read.catch(() => {})
 
@@ -70,7 +73,7 @@ async function paintFirst(): Promise<void> {
   // a screen restored at launch opens over home: painting home first would flash it
   const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
   if (route && route !== 'pages/index/index') return
-  const [, values] = await Promise.all([lock, read])
+  const values = await read
   early.shell = paintHomeShell(document.getElementById('app')!, (k) => values.small.get(k), Date.now())
   if (early.shell) await afterPaint()
 }

@@ -11,18 +11,25 @@ export interface BootRead {
   onDisk: string[]
 }
 
-/**
- * Opens the app's database and reads its small values. Kept apart from the
- * storage class (and free of the framework) so the first script of the page
- * can start it before the app's code has arrived.
- */
-export async function readBootValues(): Promise<BootRead> {
-  const db = await openDB(DB_NAME, 1, {
+/** Opens the app's database (making its stores on a first visit); reading waits for `readBootValues`. */
+export async function openBootDb(): Promise<IDBPDatabase> {
+  // async: a browser without IndexedDB throws at once, which is then a refusal like any other
+  return openDB(DB_NAME, 1, {
     upgrade(d) {
       d.createObjectStore(KV)
       d.createObjectStore(BANKS)
     },
   })
+}
+
+/**
+ * Reads the small values of the app's database. Kept apart from the storage
+ * class (and free of the framework) so the first script of the page can start
+ * it before the app's code has arrived; a tab reads only once it holds the tab
+ * lock, so it sees every write of the tab that had the app before.
+ */
+export async function readBootValues(opened: Promise<IDBPDatabase> = openBootDb()): Promise<BootRead> {
+  const db = await opened
   const tx = db.transaction([KV, BANKS], 'readonly')
   const kvStore = tx.objectStore(KV)
   const [keys, values, bankKeys] = await Promise.all([kvStore.getAllKeys(), kvStore.getAll(), tx.objectStore(BANKS).getAllKeys()])
