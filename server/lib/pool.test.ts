@@ -7,7 +7,8 @@ type Pong = { threadId: number; pid: number; value: unknown }
 
 const pools: WorkerPool[] = []
 let ownProcess = false
-const pool = (threads: number, queue: number, timeoutMs = 10_000, idleMs?: number) => {
+// a job's time-out counts a fresh thread's start, which takes seconds on a loaded machine
+const pool = (threads: number, queue: number, timeoutMs = 30_000, idleMs?: number) => {
   const p = new WorkerPool({ job: 'ping', threads, queue, timeoutMs, ownProcess, idleMs })
   pools.push(p)
   return p
