@@ -177,7 +177,7 @@ export default async function (r: Reporter) {
         // a phone holding a bank has run the app on it before: the home screen it drew is kept
         await fresh()
         await page.goto(server.url + '#/pages/index/index')
-        await until(() => readStored<{ html?: string } | undefined>(page, 'morvex-home-shell'), (s) => !!s?.html?.includes(`共 ${n} 题`))
+        await until(() => readStored<{ html?: string } | undefined>(page, 'morvex-home-shell'), (s) => !!s?.html?.includes(`共 ${n} 题`), 120000)
         // untimed launches of both first: the first pages of a fresh browser run slow for reasons of their own
         for (let i = 0; i < WARM_UP; i++) {
           await launchOnce(server.url + 'bench-floor.html', floorTarget)
