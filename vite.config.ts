@@ -134,6 +134,20 @@ export default defineConfig({
     // one style sheet, loaded with the page: a screen opened later adds no sheet, whose insertion would restyle the whole page in one long task
     cssCodeSplit: false,
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      output: {
+        // The first screens (home, and the catalogue of a first visit) with the components they use in one file:
+        // split by module they came as some twenty files of a few hundred bytes, each a request of its own before
+        // the first screen could draw
+        // (what the page's first script runs stays its own, so that script never waits for the framework)
+        codeSplitting: {
+          groups: [
+            { name: 'launch', tags: ['$initial'], priority: 2 },
+            { name: 'first', test: /\/src\/(pages\/(index|categorys)\/|app\/choose-category)/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
