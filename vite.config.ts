@@ -142,7 +142,9 @@ export default defineConfig({
         // (what the page's first script runs stays its own, so that script never waits for the framework)
         codeSplitting: {
           groups: [
-            { name: 'launch', tags: ['$initial'], priority: 2 },
+            { name: 'launch', tags: ['$initial'], priority: 3 },
+            // the framework a file of its own, evaluated in its own task before the app's code
+            { name: 'vue', test: /\/node_modules\/@?vue\//, priority: 2 },
             { name: 'first', test: /\/src\/(pages\/(index|categorys)\/|app\/choose-category)/, priority: 1 },
           ],
         },
