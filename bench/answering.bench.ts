@@ -25,7 +25,7 @@ const ANSWERS = numbers(process.env.ANSWERS) ?? (process.env.BENCH_QUICK ? [0] :
 const TAPS = 12
 const CID = 900
 /** openings of each run timed, in turns */
-const OPENS = Number(process.env.OPENS ?? 5)
+const OPENS = Number(process.env.OPENS ?? 7)
 /** the entry of a run of three single-choice questions: the same screen, the same questions, a run of three */
 const SMALL = '3B'
 
