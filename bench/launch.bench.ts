@@ -15,7 +15,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
-import { closeBrowser, launchBrowser, readStored, startServer, until, writeStored } from '../e2e/rig'
+import { closeBrowser, launchBrowser, startServer, until, writeStored } from '../e2e/rig'
 import type { Reporter } from './reporter'
 import { syntheticBank } from './synthetic'
 
@@ -101,6 +101,16 @@ const WATCH_LAUNCH = `
 })()
 `
 
+// the home screen the app kept (as text: a function would be rewritten by the bench's compiler with helpers the page lacks)
+const keptHome = (page: Page) =>
+  page.evaluate(`new Promise((ok) => {
+    const open = indexedDB.open('morvex')
+    open.onsuccess = () => {
+      const get = open.result.transaction('kv').objectStore('kv').get('morvex-home-shell')
+      get.onsuccess = () => { open.result.close(); ok(get.result ? get.result.html : null) }
+    }
+  })`) as Promise<string | null>
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 type Bank = ReturnType<typeof syntheticBank>
@@ -177,7 +187,7 @@ export default async function (r: Reporter) {
         // a phone holding a bank has run the app on it before: the home screen it drew is kept
         await fresh()
         await page.goto(server.url + '#/pages/index/index')
-        await until(() => readStored<{ html?: string } | undefined>(page, 'morvex-home-shell'), (s) => !!s?.html?.includes(`共 ${n} 题`), 120000)
+        await until(() => keptHome(page), (html) => !!html?.includes(`共 ${n} 题`), 120000)
         // untimed launches of both first: the first pages of a fresh browser run slow for reasons of their own
         for (let i = 0; i < WARM_UP; i++) {
           await launchOnce(server.url + 'bench-floor.html', floorTarget)

@@ -4,7 +4,7 @@
 // meanwhile, hinted in index.html), which takes the screen over.
 import { paintHomeShell, type PaintedShell } from './app/home-shell'
 import { acquireAppTab } from './platform/single-tab'
-import { openBootDb, readBootValues, type BootRead } from './platform/storage-boot'
+import { logicalReader, openBootDb, readBootValues, type BootRead } from './platform/storage-boot'
 import { followTextSize } from './platform/text-scale'
 import { CATEGORY_KEY } from './store/keys'
 import './style.css'
@@ -74,7 +74,7 @@ async function paintFirst(): Promise<void> {
   const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
   if (route && route !== 'pages/index/index') return
   const values = await read
-  early.shell = paintHomeShell(document.getElementById('app')!, (k) => values.small.get(k), Date.now())
+  early.shell = paintHomeShell(document.getElementById('app')!, logicalReader(values.small), Date.now())
   if (early.shell) await afterPaint()
 }
 

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb'
+import { applyPatch, isPatchKey, parsePatchKey, type Patch } from './storage-patches'
 
 export const DB_NAME = 'morvex'
 export const KV = 'kv'
@@ -36,4 +37,27 @@ export async function readBootValues(opened: Promise<IDBPDatabase> = openBootDb(
   const small = new Map<string, unknown>()
   keys.forEach((k, i) => small.set(String(k), values[i]))
   return { db, small, onDisk: bankKeys.map(String) }
+}
+
+/**
+ * A reader of the values as the app sees them: a map's patch records not yet
+ * folded into it are applied, on a copy, to the few keys read.
+ */
+export function logicalReader(small: Map<string, unknown>): (key: string) => unknown {
+  const patches = new Map<string, Patch[]>()
+  // keys come sorted: each key's patches in the order they were made
+  for (const [k, v] of small) {
+    if (!isPatchKey(k)) continue
+    const { key } = parsePatchKey(k)
+    const list = patches.get(key) ?? []
+    list.push(v as Patch)
+    patches.set(key, list)
+  }
+  return (key) => {
+    const list = patches.get(key)
+    if (!list) return small.get(key)
+    let v: unknown = structuredClone(small.get(key))
+    for (const p of list) v = applyPatch(v, p)
+    return v
+  }
 }
