@@ -25,19 +25,25 @@ export async function flick(page: Page, dir: 1 | -1) {
   await swipe(page, { x: a, y }, { x: b, y })
 }
 
-/** a finger drag across the pager's middle by `dx`, in `steps` moves `gap` ms apart */
+/**
+ * a finger drag across the pager's middle by `dx`, in `steps` moves `gap` ms apart. The events
+ * carry those times, so the page reads the speed meant even when a busy machine delivers them late.
+ */
 export async function drag(page: Page, dx: number, steps: number, gap: number) {
   const box = (await topScreen(page).locator('.mx-pager').boundingBox())!
   const x0 = box.x + box.width / 2 - dx / 2
   const y = box.y + box.height * 0.45
   const cdp = await page.context().newCDPSession(page)
   const at = (x: number) => [{ x, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) })
+  // seconds since the epoch, as the protocol takes them
+  const t0 = Date.now() / 1000
+  const time = (ms: number) => t0 + ms / 1000
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0), timestamp: time(0) })
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / steps) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / steps), timestamp: time((i - 1) * gap) })
     await new Promise((r) => setTimeout(r, gap))
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: time(steps * gap) })
   await cdp.detach()
 }
 
