@@ -54,7 +54,9 @@ self.onmessage = async (ev: MessageEvent<BankAsk>) => {
   try {
     const res = await fetch(ask.url, { headers: ask.headers, signal: ctrl.signal })
     status = res.status
-    const total = Number(res.headers.get('content-length')) || 0
+    // a compressed answer's length is not the length it unpacks to: its share received is unknown then
+    const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity'
+    const total = encoded ? 0 : Number(res.headers.get('content-length')) || 0
     let last = 0
     text = await readText(res, (loaded) => {
       const now = performance.now()

@@ -40,7 +40,8 @@ describe('the download progress text', () => {
     [499, 1000, '加载中 49%'],
     [1000, 1000, '加载中 100%'],
     // a compressed answer unpacks to more than it announced: its share is unknown
-    [3000, 1000, '加载中 0.0 MB'],
+    [3000, 1000, '加载中 3 KB'],
+    [204800, 0, '加载中 200 KB'],
     [2621440, 0, '加载中 2.5 MB'],
   ])('%i of %i bytes reads "%s"', (loaded, total, text) => {
     expect(progressText(loaded, total)).toBe(text)

@@ -115,7 +115,7 @@ export type BankDownloader = (ask: BankAsk, hooks: BankFetchHooks) => Promise<Ba
 
 /** A short text for the download's progress, for the loading indicator. */
 export function progressText(loaded: number, total: number): string {
-  // a compressed answer announces fewer bytes than it unpacks to: no share then
+  // past an announced length (a compressed answer the worker could not tell), the share would lie: the amount then
   if (total > 0 && loaded <= total) return `加载中 ${Math.floor((loaded / total) * 100)}%`
-  return `加载中 ${(loaded / 1048576).toFixed(1)} MB`
+  return loaded < 1048576 ? `加载中 ${Math.round(loaded / 1024)} KB` : `加载中 ${(loaded / 1048576).toFixed(1)} MB`
 }
