@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
@@ -28,24 +27,16 @@ export interface RunningServer {
   cpu(): { seconds: number; waited: number }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
+// the server listens on a port the system picks and says which: a port found
+// free beforehand may be taken by another test's server before this one binds it
+const ANNOUNCED = /open http:\/\/localhost:(\d+)\//
 
 /** The real server on a free port with a fresh data folder (or the one given), serving the built app. */
 export async function startServer(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
-  const port = await freePort()
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'morvex-e2e-'))
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
+    env: { ...process.env, ...opts.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
     // a group of its own: tsx runs the server in a child process, and a signal must reach both
     detached: true,
@@ -60,15 +51,15 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
   child.stderr!.on('data', (d) => (out += d))
-  const url = `http://127.0.0.1:${port}/`
+  let port = 0
   const deadline = Date.now() + 60000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`)
+    port ||= Number(ANNOUNCED.exec(out)?.[1] ?? 0)
     try {
-      const r = await fetch(url + 'morvex-settings.json')
-      if (r.ok) break
+      if (port && (await fetch(`http://127.0.0.1:${port}/morvex-settings.json`)).ok) break
     } catch {
-      // not listening yet
+      // not answering yet
     }
     if (Date.now() > deadline) {
       signal('SIGKILL')
@@ -78,7 +69,7 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
   }
   const exited = new Promise<void>((r) => child.once('exit', () => r()))
   return {
-    url,
+    url: `http://127.0.0.1:${port}/`,
     port,
     dataDir,
     output: () => out,
@@ -184,6 +175,15 @@ export interface PhoneOptions {
   userAgent?: string
   /** a script run in every document of the phone before its own (a stand-in for a browser feature) */
   initScript?: string
+  /** the phone's time zone (the machine's unless told) */
+  timezoneId?: string
+}
+
+/** A time zone in which it is about midday now: a phone there is hours away from its day's end. */
+export function middayZone(now = new Date()): string {
+  const hours = Math.max(-12, Math.min(14, Math.round(12 - (now.getUTCHours() + now.getUTCMinutes() / 60))))
+  // Etc/GMT names count the other way: Etc/GMT-8 is eight hours ahead of UTC
+  return hours === 0 ? 'Etc/UTC' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`
 }
 
 let shared: Browser | null = null
@@ -219,6 +219,7 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
     userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     storageState: opts.storageState,
+    timezoneId: opts.timezoneId,
   })
   // as long as an expect.poll waits: a read inside a poll gives up in time for the poll to say what it saw
   context.setDefaultTimeout(15000)

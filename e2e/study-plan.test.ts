@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { QuestionInput } from '../server/repos/catalogue'
-import { active, back, phoneWith, position, route, screen, swipe, topScreen, type RunningServer, serverWithBank } from './rig'
+import { active, back, middayZone, phoneWith, position, route, screen, swipe, topScreen, type RunningServer, serverWithBank } from './rig'
 
 // Studying toward an exam date: the date in the settings, its countdown at
 // home, mistakes coming back in today's review, and the pass chance moving
@@ -50,8 +50,8 @@ describe('studying toward the exam date', () => {
   })
 
   /** A phone of the test's own, the category chosen and a user logged in, at home with nothing loading. */
-  async function freshPhone(): Promise<Page> {
-    const { page } = await phoneWith(server, { category: CATEGORY.id, login: { nickname: '复习学员' } })
+  async function freshPhone(opts: { timezoneId?: string } = {}): Promise<Page> {
+    const { page } = await phoneWith(server, { category: CATEGORY.id, login: { nickname: '复习学员' }, ...opts })
     await poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     return page
   }
@@ -83,7 +83,8 @@ describe('studying toward the exam date', () => {
   })
 
   it("brings the questions answered wrong back in today's review, with the right count", async () => {
-    const page = await freshPhone()
+    // a mistake is due again in minutes: near midnight that is tomorrow, and today's review rightly leaves it out
+    const page = await freshPhone({ timezoneId: middayZone() })
     expect(await home(page).locator('[data-test="due-count"]').count()).toBe(0)
     await home(page).locator('[data-test="entry-order"]').tap()
     await poll(() => route(page)).toBe('pages/chapter/chapter')

@@ -26,10 +26,11 @@ export interface ServerProcess {
 
 /** `tsx server/main.ts` in a process group of its own, with `env` over the test's own; resolves once it answers. */
 export async function startServer(env: Record<string, string>, opts: { waitMs?: number } = {}): Promise<ServerProcess> {
-  const port = await freePort()
   const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'development', ...env },
+    // the system picks the port and the server says which: a port found free
+    // beforehand may be taken by another test's server before this one binds it
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
@@ -37,7 +38,7 @@ export async function startServer(env: Record<string, string>, opts: { waitMs?: 
   child.stdout!.on('data', (d) => (out += d))
   child.stderr!.on('data', (d) => (out += d))
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
-  const url = `http://127.0.0.1:${port}`
+  let url = ''
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return
     process.kill(-child.pid!, 'SIGTERM')
@@ -47,8 +48,10 @@ export async function startServer(env: Record<string, string>, opts: { waitMs?: 
   const deadline = Date.now() + (opts.waitMs ?? 60_000)
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`)
+    const port = /open http:\/\/localhost:(\d+)\//.exec(out)?.[1]
+    if (port) url = `http://127.0.0.1:${port}`
     try {
-      if ((await fetch(`${url}/morvex-settings.json`)).ok) break
+      if (url && (await fetch(`${url}/morvex-settings.json`)).ok) break
     } catch {
       // not listening yet
     }
