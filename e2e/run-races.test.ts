@@ -203,34 +203,62 @@ describe('runs under quick fingers', () => {
     expect(await screen(page, 'pages/exam/exam').innerText()).not.toContain('暂无错题')
   })
 
-  it('practice: a swipe right after a right answer cancels the auto-advance, forward and back', async () => {
-    const { page } = await phoneWith(server, { category: CATEGORY.id, at: 'pages/moni/moni?mode=1&qtype=1' })
-    await noLoading(page)
-    await expect.poll(() => activeStem(page)).not.toBeNull()
-    const cdp = await page.context().newCDPSession(page)
-    const first = answerOf((await activeStem(page))!)
-    const at = await centre(page, first.answer)
-    await touchTap(cdp, at.x, at.y)
-    // the time under test: 80 ms into the 300 ms before the auto-advance, the finger swipes
-    await page.waitForTimeout(80)
-    await flick(page, cdp, 1)
-    await expect.poll(() => position(page)).toBe('2/4')
-    await still(page)
-    // the swipe cancelled the advance: nothing moves the pager on by itself
-    expect(await advancing(page)).toBe('false')
-    expect(await position(page)).toBe('2/4')
-    // right again on question 2, then straight back to re-read question 1: it stays there
-    const second = answerOf((await activeStem(page))!)
-    const at2 = await centre(page, second.answer)
-    await touchTap(cdp, at2.x, at2.y)
-    // as above: inside the wait before the auto-advance
-    await page.waitForTimeout(80)
-    await flick(page, cdp, -1)
-    await expect.poll(() => position(page)).toBe('1/4')
-    await still(page)
-    expect(await advancing(page)).toBe('false')
-    expect(await position(page)).toBe('1/4')
-    await cdp.detach()
+  it('practice: a swipe right after a right answer cancels the auto-advance, forward and back', async (ctx) => {
+    // Each swipe must come down inside the 300 ms wait before the auto-advance. On a machine loaded far
+    // past its cores it may come only after: the page notes, as each finger comes down, whether an
+    // advance was pending, and a try with a late finger starts again on a phone of its own; where no
+    // try gets both swipes in, the case is not judged, and says so.
+    const TRIES = 6
+    for (let attempt = 1; ; attempt++) {
+      const { page, close } = await phoneWith(server, { category: CATEGORY.id, at: 'pages/moni/moni?mode=1&qtype=1' })
+      await noLoading(page)
+      await expect.poll(() => activeStem(page)).not.toBeNull()
+      await page.evaluate(() => {
+        const w = window as unknown as { __downWhilePending: boolean[] }
+        w.__downWhilePending = []
+        const pager = () => document.querySelector('section.mx-screen[data-route="pages/moni/moni"] .mx-pager')
+        window.addEventListener('pointerdown', () => w.__downWhilePending.push(pager()?.getAttribute('data-autoplay') === 'true' && pager()?.getAttribute('data-moving') !== 'true'), true)
+      })
+      const downs = () => page.evaluate(() => (window as unknown as { __downWhilePending: boolean[] }).__downWhilePending)
+      const late = async () => {
+        await close()
+        if (attempt === TRIES) ctx.skip(`not judged: in ${TRIES} tries a swipe never came down within the 300 ms before the auto-advance (machine too loaded)`)
+      }
+      const cdp = await page.context().newCDPSession(page)
+      const first = answerOf((await activeStem(page))!)
+      const at = await centre(page, first.answer)
+      await touchTap(cdp, at.x, at.y)
+      // the time under test: 80 ms into the 300 ms before the auto-advance, the finger swipes
+      await page.waitForTimeout(80)
+      await flick(page, cdp, 1)
+      // the tap, then the swipe: the swipe's finger must have come down while the advance waited
+      if (!(await downs())[1]) {
+        await late()
+        continue
+      }
+      await expect.poll(() => position(page)).toBe('2/4')
+      await still(page)
+      // the swipe cancelled the advance: nothing moves the pager on by itself
+      expect(await advancing(page)).toBe('false')
+      expect(await position(page)).toBe('2/4')
+      // right again on question 2, then straight back to re-read question 1: it stays there
+      const second = answerOf((await activeStem(page))!)
+      const at2 = await centre(page, second.answer)
+      await touchTap(cdp, at2.x, at2.y)
+      // as above: inside the wait before the auto-advance
+      await page.waitForTimeout(80)
+      await flick(page, cdp, -1)
+      if (!(await downs())[3]) {
+        await late()
+        continue
+      }
+      await expect.poll(() => position(page)).toBe('1/4')
+      await still(page)
+      expect(await advancing(page)).toBe('false')
+      expect(await position(page)).toBe('1/4')
+      await cdp.detach()
+      return
+    }
   })
 
   it('practice: a swipe the moment the auto-advance has slid goes on to the question after, never a stale one', async () => {

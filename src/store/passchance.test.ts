@@ -162,13 +162,18 @@ describe('samplers', () => {
     for (const [n, p] of [[40, 0.8], [30, 0.25], [7, 0.5]]) {
       let m = 0
       let m2 = 0
+      let lo = Infinity
+      let hi = -Infinity
       for (let i = 0; i < 20000; i++) {
         const x = binomial(n, p, rand)
-        expect(x).toBeGreaterThanOrEqual(0)
-        expect(x).toBeLessThanOrEqual(n)
+        lo = Math.min(lo, x)
+        hi = Math.max(hi, x)
         m += x
         m2 += x * x
       }
+      // the range once, not an expect per draw: 120,000 of them ran past the time limit on a busy machine
+      expect(lo).toBeGreaterThanOrEqual(0)
+      expect(hi).toBeLessThanOrEqual(n)
       expect(m / 20000).toBeCloseTo(n * p, 1)
       expect(m2 / 20000 - (m / 20000) ** 2).toBeCloseTo(n * p * (1 - p), 0)
     }
