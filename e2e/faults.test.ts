@@ -103,6 +103,8 @@ async function expectInert(page: Page, where: string, shown = true) {
   if (shown) expect(formatting.ownPictures, where).toBeGreaterThan(0)
   // what a curious finger does: tap every link and element the rich text kept
   for (const el of await page.locator('.mx-rich a:visible, .mx-rich div:visible, .mx-rich details:visible').all()) {
+    // a tap before may have moved it off screen (an answer slides the exam on): no finger reaches it there
+    if (!(await el.isVisible())) continue
     await el.hover({ timeout: 2000 }).catch(() => {})
     await el.click({ timeout: 2000, noWaitAfter: true }).catch(() => {})
   }
