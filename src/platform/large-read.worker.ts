@@ -1,6 +1,7 @@
 // Reads one large value of the app's database off the main thread and sends it
 // back in parts: the main thread then unpacks one small message at a time
 // instead of a whole bank in one long task.
+import { openExistingDb as openDb } from './open-existing-db'
 
 const PART = 500
 
@@ -8,16 +9,6 @@ interface Ask {
   db: string
   store: string
   key: string
-}
-
-function openDb(name: string): Promise<IDBDatabase> {
-  return new Promise((ok, ko) => {
-    const open = indexedDB.open(name)
-    // a database the page has not made yet is not made here either
-    open.onupgradeneeded = () => open.transaction?.abort()
-    open.onsuccess = () => ok(open.result)
-    open.onerror = () => ko(open.error)
-  })
 }
 
 self.onmessage = async (ev: MessageEvent<Ask>) => {

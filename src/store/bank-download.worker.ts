@@ -5,20 +5,11 @@
 // whole. The main thread then gets the bank back in parts, one small message
 // at a time.
 import { bankEntries, judgeBankAnswer, type BankAsk } from './bank-payload'
+import { openExistingDb as openDb } from '../platform/open-existing-db'
 
 const PART = 500
 // progress messages at most this often
 const PROGRESS_MS = 100
-
-function openDb(name: string): Promise<IDBDatabase> {
-  return new Promise((ok, ko) => {
-    const open = indexedDB.open(name)
-    // a database the page has not made yet is not made here either
-    open.onupgradeneeded = () => open.transaction?.abort()
-    open.onsuccess = () => ok(open.result)
-    open.onerror = () => ko(open.error)
-  })
-}
 
 async function readText(res: Response, onBytes: (n: number) => void): Promise<string> {
   if (!res.body) return res.text()
