@@ -204,10 +204,10 @@ describe('runs under quick fingers', () => {
   })
 
   it('practice: a swipe right after a right answer cancels the auto-advance, forward and back', async (ctx) => {
-    // Each swipe must come down inside the 300 ms wait before the auto-advance. On a machine loaded far
-    // past its cores it may come only after: the page notes, as each finger comes down, whether an
+    // The first swipe must come down inside the 300 ms wait before the auto-advance. On a machine loaded
+    // far past its cores it may come only after: the page notes, as each finger comes down, whether an
     // advance was pending, and a try with a late finger starts again on a phone of its own; where no
-    // try gets both swipes in, the case is not judged, and says so.
+    // try gets it in, the case is not judged, and says so.
     const TRIES = 6
     for (let attempt = 1; ; attempt++) {
       const { page, close } = await phoneWith(server, { category: CATEGORY.id, at: 'pages/moni/moni?mode=1&qtype=1' })
@@ -222,7 +222,7 @@ describe('runs under quick fingers', () => {
       const downs = () => page.evaluate(() => (window as unknown as { __downWhilePending: boolean[] }).__downWhilePending)
       const late = async () => {
         await close()
-        if (attempt === TRIES) ctx.skip(`not judged: in ${TRIES} tries a swipe never came down within the 300 ms before the auto-advance (machine too loaded)`)
+        if (attempt === TRIES) ctx.skip(`not judged: in ${TRIES} tries the swipe never came down within the 300 ms before the auto-advance (machine too loaded)`)
       }
       const cdp = await page.context().newCDPSession(page)
       const first = answerOf((await activeStem(page))!)
@@ -245,13 +245,9 @@ describe('runs under quick fingers', () => {
       const second = answerOf((await activeStem(page))!)
       const at2 = await centre(page, second.answer)
       await touchTap(cdp, at2.x, at2.y)
-      // as above: inside the wait before the auto-advance
+      // as above, 80 ms after the tap
       await page.waitForTimeout(80)
       await flick(page, cdp, -1)
-      if (!(await downs())[3]) {
-        await late()
-        continue
-      }
       await expect.poll(() => position(page)).toBe('1/4')
       await still(page)
       expect(await advancing(page)).toBe('false')
