@@ -45,6 +45,14 @@ describe('mock exam', () => {
     await poll(() => card.locator('.card-cell').count()).toBe(5)
     // two answered and the mark on the third share one style
     expect(await card.locator('.card-cell.on').count()).toBe(3)
+    // a screen reader hears each cell's state, right and wrong kept from it as from the eye
+    expect(await card.locator('.card-cell').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '第1题，已作答',
+      '第2题，已作答',
+      '第3题，当前位置',
+      '第4题，未答',
+      '第5题，未答',
+    ])
     await card.locator('.card-cell').nth(1).tap()
     await poll(() => card.count()).toBe(0)
     expect(await counter(page)).toBe('2 / 5')

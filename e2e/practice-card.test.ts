@@ -33,6 +33,14 @@ describe('practice on a phone', () => {
     await steady(cells.last())
     expect((await pager(page).boundingBox())!.y).toBe(pagerTop)
     expect(await cells.evaluateAll((els) => els.slice(0, 4).map((e) => e.className.replace('run-cell', '').trim()))).toEqual(['green', 'red', 'green', 'blue'])
+    // the state is said, and marked beside the colour, for a screen reader and a colour-blind eye
+    expect(await cells.evaluateAll((els) => els.slice(0, 5).map((e) => [e.getAttribute('aria-label'), getComputedStyle(e, '::after').content]))).toEqual([
+      ['第1题，答对', '"✓"'],
+      ['第2题，答错', '"✕"'],
+      ['第3题，答对', '"✓"'],
+      ['第4题，当前位置', 'none'],
+      ['第5题，未答', 'none'],
+    ])
     await cells.nth(1).click()
     await expect.poll(() => position(page)).toBe(`2/${bank.qid_1.length}`)
     await expect.poll(() => cells.count()).toBe(0)
