@@ -36,8 +36,12 @@ async function touchTap(cdp: CDPSession, x: number, y: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t + 0.05 })
 }
 
-/** a quick finger swipe across the pager: +1 to the next question, -1 to the previous */
-async function flick(page: Page, cdp: CDPSession, dir: 1 | -1) {
+/**
+ * a quick finger swipe across the pager: +1 to the next question, -1 to the previous. With `rest` the
+ * finger stops that many ms before it lifts: Chromium spends a tap made during its own fling on
+ * stopping the fling, so a swipe that a tap follows at once must not fling.
+ */
+async function flick(page: Page, cdp: CDPSession, dir: 1 | -1, rest = 0) {
   const box = (await topScreen(page).locator('.mx-pager').boundingBox())!
   const y = box.y + box.height * 0.3
   const [a, b] = dir > 0 ? [box.x + box.width * 0.85, box.x + box.width * 0.2] : [box.x + box.width * 0.15, box.x + box.width * 0.8]
@@ -46,6 +50,10 @@ async function flick(page: Page, cdp: CDPSession, dir: 1 | -1) {
   for (let i = 1; i <= 5; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(a + ((b - a) * i) / 5) })
     await new Promise((r) => setTimeout(r, 12))
+  }
+  if (rest) {
+    await new Promise((r) => setTimeout(r, rest))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(b) })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
@@ -203,34 +211,39 @@ describe('runs under quick fingers', () => {
     expect(await screen(page, 'pages/exam/exam').innerText()).not.toContain('暂无错题')
   })
 
-  it('practice: a swipe right after a right answer cancels the auto-advance, forward and back', async (ctx) => {
-    // The first swipe must come down inside the 300 ms wait before the auto-advance. On a machine loaded
-    // far past its cores it may come only after: the page notes, as each finger comes down, whether an
+  it('practice: a swipe right after a right answer cancels the auto-advance, forward and back, and the next right answer advances again', async (ctx) => {
+    // Each swipe must come down inside the 300 ms wait before the auto-advance. On a machine loaded far
+    // past its cores it may come only after: the page notes, as each finger comes down, whether an
     // advance was pending, and a try with a late finger starts again on a phone of its own; where no
-    // try gets it in, the case is not judged, and says so.
+    // try gets both swipes in, the case is not judged, and says so.
     const TRIES = 6
     for (let attempt = 1; ; attempt++) {
       const { page, close } = await phoneWith(server, { category: CATEGORY.id, at: 'pages/moni/moni?mode=1&qtype=1' })
       await noLoading(page)
       await expect.poll(() => activeStem(page)).not.toBeNull()
       await page.evaluate(() => {
-        const w = window as unknown as { __downWhilePending: boolean[] }
+        const w = window as unknown as { __downWhilePending: boolean[]; __advances: number }
         w.__downWhilePending = []
+        w.__advances = 0
         const pager = () => document.querySelector('section.mx-screen[data-route="pages/moni/moni"] .mx-pager')
         window.addEventListener('pointerdown', () => w.__downWhilePending.push(pager()?.getAttribute('data-autoplay') === 'true' && pager()?.getAttribute('data-moving') !== 'true'), true)
+        // every auto-advance the run set pending, however soon it was cancelled
+        new MutationObserver(() => pager()?.getAttribute('data-autoplay') === 'true' && w.__advances++).observe(pager()!, { attributes: true, attributeFilter: ['data-autoplay'] })
       })
       const downs = () => page.evaluate(() => (window as unknown as { __downWhilePending: boolean[] }).__downWhilePending)
+      const advances = () => page.evaluate(() => (window as unknown as { __advances: number }).__advances)
       const late = async () => {
         await close()
-        if (attempt === TRIES) ctx.skip(`not judged: in ${TRIES} tries the swipe never came down within the 300 ms before the auto-advance (machine too loaded)`)
+        if (attempt === TRIES) ctx.skip(`not judged: in ${TRIES} tries a swipe never came down within the 300 ms before the auto-advance (machine too loaded)`)
       }
       const cdp = await page.context().newCDPSession(page)
       const first = answerOf((await activeStem(page))!)
       const at = await centre(page, first.answer)
       await touchTap(cdp, at.x, at.y)
-      // the time under test: 80 ms into the 300 ms before the auto-advance, the finger swipes
+      // the time under test: 80 ms into the 300 ms before the auto-advance, the finger swipes (and rests
+      // before it lifts, since a tap follows)
       await page.waitForTimeout(80)
-      await flick(page, cdp, 1)
+      await flick(page, cdp, 1, 60)
       // the tap, then the swipe: the swipe's finger must have come down while the advance waited
       if (!(await downs())[1]) {
         await late()
@@ -241,13 +254,18 @@ describe('runs under quick fingers', () => {
       // the swipe cancelled the advance: nothing moves the pager on by itself
       expect(await advancing(page)).toBe('false')
       expect(await position(page)).toBe('2/4')
-      // right again on question 2, then straight back to re-read question 1: it stays there
+      // right again on question 2: the cancel before does not keep this answer's advance from coming
       const second = answerOf((await activeStem(page))!)
       const at2 = await centre(page, second.answer)
       await touchTap(cdp, at2.x, at2.y)
-      // as above, 80 ms after the tap
+      // as above, 80 ms after the tap, then straight back to re-read question 1: it stays there
       await page.waitForTimeout(80)
       await flick(page, cdp, -1)
+      await expect.poll(advances).toBe(2)
+      if (!(await downs())[3]) {
+        await late()
+        continue
+      }
       await expect.poll(() => position(page)).toBe('1/4')
       await still(page)
       expect(await advancing(page)).toBe('false')

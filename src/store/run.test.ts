@@ -230,6 +230,11 @@ describe.each(['practice', 'review', 'exam'] as const)('the %s run', (kind) => {
     // the pager's auto-advance timer is gone with the flag: nothing carries the run on
     await vi.advanceTimersByTimeAsync(2000)
     expect(w.state.indexInd + 1).toBe(want)
+    // a cancel is for that one advance: the next right answer advances again
+    w.run.select(want, 'A')
+    expect(w.state.autoplay).toBe(true)
+    swipe(w, 1, 'autoplay')
+    expect([w.state.indexInd + 1, w.state.autoplay]).toEqual([want + 1, false])
   })
 
   it('moves the mark to the next unanswered question in constant work, clearing stale marks of the stored map once', () => {
