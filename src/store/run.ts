@@ -228,6 +228,18 @@ export class WriteQueue {
 // ---------------------------------------------------------------------------
 // The engine.
 
+// User-timing measures of the engine's own part of opening a run (the load, the first question
+// shown), so a benchmark can tell it from the screen's mount; one of each name is kept.
+const perf = (globalThis as { performance?: Performance }).performance
+const perfNow = () => perf?.now() ?? 0
+function measureSince(name: string, start: number) {
+  if (typeof perf?.measure !== 'function') return
+  perf.clearMeasures(name)
+  perf.measure(name, { start })
+}
+export const LOAD_MEASURE = 'morvex-run-load'
+export const SHOW_MEASURE = 'morvex-run-show'
+
 export type RunKind = 'practice' | 'review' | 'exam'
 
 /** How the shown question changed: a page change, a jump or the start, a removal. */
@@ -470,6 +482,7 @@ export function createRun(state: RunState, config: RunConfig) {
   }
 
   function load(l: RunLoad) {
+    const t0 = perfNow()
     // what the last run changed is written before its maps are let go
     writes.flush()
     dirtyRecords = new Set()
@@ -515,6 +528,7 @@ export function createRun(state: RunState, config: RunConfig) {
     selId = null
     opened = false
     if (!scanned) afterPaint(scan)
+    measureSince(LOAD_MEASURE, t0)
   }
 
   /** Shows run index k in slot `slot`. */
@@ -566,6 +580,7 @@ export function createRun(state: RunState, config: RunConfig) {
   let opened = false
   function jump(cell: CardCell) {
     if (!n()) return
+    const t0 = perfNow()
     state.iconInd = false
     state.autoplay = false
     const opening = !opened
@@ -582,6 +597,7 @@ export function createRun(state: RunState, config: RunConfig) {
     lastMoveAt = timing.now()
     place(k, state.current, 'jump')
     scheduleRemoval()
+    if (opening) measureSince(SHOW_MEASURE, t0)
   }
 
   function pageChange(e: PageChange) {

@@ -1,0 +1,61 @@
+// What the Chromium benchmarks of a run share: a real touch tap, and a bank with its type
+// lists and stored answers written where the app keeps them.
+import type { CDPSession, Page } from 'playwright-core'
+import { writeStored } from '../e2e/rig'
+import { syntheticBank } from './synthetic'
+
+export const CID = 900
+/** the entry of a run of three single-choice questions: the same screen, the same questions, a run of three */
+export const SMALL = '3B'
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+export async function touchTap(cdp: CDPSession, x: number, y: number) {
+  const p = [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: p })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** The bank, its type lists and `answers` answers of the order mode, written where the app keeps them; returns the single-choice ids. */
+export async function seed(page: Page, n: number, answers: number): Promise<number[]> {
+  const list = syntheticBank(n)
+  const cid = CID
+  await page.evaluate(
+    () =>
+      new Promise((ok) => {
+        const del = indexedDB.deleteDatabase('morvex')
+        del.onsuccess = del.onerror = del.onblocked = ok
+      }),
+  )
+  const single = list.filter((q) => q.type === 1).map((q) => q.question_id)
+  const entries: Record<string, unknown> = {
+    category: { id: cid, name: '基准题库', number: 100, time: 120, passf: 80, count: list.length, danxnum: 30, duoxnum: 10, pandnum: 60 },
+    userInfo: { uid: 1, nickname: '基准', token: 'x' },
+    uid: 1,
+    ...Object.fromEntries(([['1', 1], ['2', 2], ['3', 3]] as const).map(([code, type]) => [`qid_${code}_${cid}`, list.filter((q) => q.type === type).map((q) => q.question_id)])),
+    [`qid_3A_${cid}`]: [],
+    [`qid_3B_${cid}`]: single.slice(0, 3),
+    [`qid_${cid}`]: list.map((q) => q.question_id),
+    [`q_${cid}`]: list,
+  }
+  if (answers) {
+    // the other types' questions first, then ids of a former bank: the single-choice run itself is unanswered
+    const ids: number[] = list.filter((q) => q.type !== 1).map((q) => q.question_id)
+    for (let i = 1; ids.length < answers; i++) ids.push(1_000_000 + i)
+    const records: Record<string, unknown> = {}
+    const status: Record<string, unknown> = {}
+    ids.slice(0, answers).forEach((id, i) => {
+      records[id] = { after: 0, down: 'A', answer: i % 3 ? 'A' : 'B' }
+      status[id] = i % 3 ? 'green' : 'red'
+    })
+    status.all = answers
+    entries[`order${cid}`] = records
+    entries[`orderlist${cid}`] = status
+    entries[`orderind-1-${cid}`] = 0
+  }
+  await writeStored(page, entries)
+  return single
+}
