@@ -1,8 +1,8 @@
 // Choosing a category whose bank holds 20,000 questions, on a first visit, in
 // headless Chromium: from the tap on its tile in the catalogue until the bank
-// is downloaded, stored and indexed and the home tab shows the category,
+// is downloaded, stored and indexed and the home tab shows the category (drawn whole),
 // against the floor of a bare page that downloads the same bytes and stores
-// the bank in IndexedDB. Beside it, the longest main-thread task meanwhile
+// the bank in IndexedDB. Beside it, every main-thread task of 50 ms or more meanwhile
 // (over 50 ms, the screen stops answering taps).
 //
 // The app downloads, parses and stores the bank in a worker, and Chromium's
@@ -81,21 +81,22 @@ onmessage = async (e) => {
 // Long tasks of the page, from its start (read back after the measured step).
 const WATCH = `
 window.__longest = (since) => (window.__tasks || []).filter((t) => t.startTime >= since).reduce((m, t) => Math.max(m, t.duration), 0)
-// the tasks of a choice: the tap's own (it holds the mark the tap sets), the one that draws the home screen (the mark
-// of the switch), and the longest of the others until the bank is indexed: the download, store and index meanwhile
-window.__chooseTasks = (since) => {
+// every task of 50 ms or more of a choice, from the tap until the home screen is drawn whole and the bank indexed, each
+// named by the mark it holds: the tap's own (the mark the tap sets), the one that switches to the home screen, or none
+window.__chooseTasks = (since, until) => {
   const at = (name) => performance.getEntriesByName(name)[0]?.startTime
   const holds = (t, ms) => ms !== undefined && t.startTime <= ms && ms <= t.startTime + t.duration
-  const tap = at('morvex-choose'), home = at('morvex-category-switched'), end = at('morvex-bank-downloaded')
-  const tasks = (window.__tasks || []).filter((t) => t.startTime >= since && t.startTime <= end)
-  const of = (ms) => tasks.filter((t) => holds(t, ms)).reduce((m, t) => Math.max(m, t.duration), 0)
-  const rest = tasks.filter((t) => !holds(t, tap) && !holds(t, home)).reduce((m, t) => Math.max(m, t.duration), 0)
-  return { tap: of(tap), home: of(home), meanwhile: rest }
+  const tap = at('morvex-choose'), home = at('morvex-category-switched')
+  return (window.__tasks || [])
+    .filter((t) => t.startTime + t.duration >= since && t.startTime <= until)
+    .map((t) => ({ at: Math.round(t.startTime - since), ms: Math.round(t.duration), what: holds(t, tap) ? 'tap' : holds(t, home) ? 'switch' : '' }))
 }
-// resolves with the time of the frame after the home tab shows the category and the bank is indexed
+// resolves with the time of the frame after the home tab shows the category, drawn whole, and the bank is indexed
 window.__homeAndBank = (name) => new Promise((ok) => {
   const check = () => {
-    const shown = [...document.querySelectorAll('section[data-route="pages/index/index"] [data-test="cate-name"]')].some((e) => e.textContent.includes(name) && e.checkVisibility())
+    const home = document.querySelector('section[data-route="pages/index/index"]')
+    // the screen drawn whole: its last piece (the certificates) is in
+    const shown = !!home?.querySelector('[data-test="certs"]') && [...home.querySelectorAll('[data-test="cate-name"]')].some((e) => e.textContent.includes(name) && e.checkVisibility())
     if (shown && performance.getEntriesByName('morvex-bank-downloaded').length) requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0))
     else setTimeout(check, 20)
   }
@@ -108,6 +109,13 @@ function cli(dataDir: string, ...args: string[]): string {
   const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'cli.ts'), ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
   if (r.status !== 0) throw new Error(r.stderr)
   return r.stdout
+}
+
+/** a long task of a choice: when it started after the tap, how long it ran, which step's mark it holds */
+interface Task {
+  at: number
+  ms: number
+  what: '' | 'tap' | 'switch'
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -131,7 +139,7 @@ export default async function (r: Reporter) {
       const floorWorker: number[] = []
       const tapTask: number[] = []
       const homeTask: number[] = []
-      const meanwhile: number[] = []
+      const longTasks: Task[][] = []
       for (let i = 0; i < RUNS; i++) {
         // a phone of its own each time: nothing stored, nothing cached
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
@@ -161,13 +169,13 @@ export default async function (r: Reporter) {
         app.push(done - since)
         await page.waitForTimeout(100)
         appLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), since))
-        const parts = await page.evaluate((s) => (window as unknown as { __chooseTasks: (s: number) => { tap: number; home: number; meanwhile: number } }).__chooseTasks(s), since)
-        tapTask.push(parts.tap)
-        homeTask.push(parts.home)
-        meanwhile.push(parts.meanwhile)
+        const tasks = await page.evaluate(([s, u]) => (window as unknown as { __chooseTasks: (s: number, u: number) => Task[] }).__chooseTasks(s, u), [since, done])
+        longTasks.push(tasks)
+        tapTask.push(Math.max(0, ...tasks.filter((t) => t.what === 'tap').map((t) => t.ms)))
+        homeTask.push(Math.max(0, ...tasks.filter((t) => t.what === 'switch').map((t) => t.ms)))
         await context.close()
       }
-      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN, tap: median(tapTask), home: median(homeTask), meanwhile: median(meanwhile) }
+      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN, tap: median(tapTask), home: median(homeTask), longest: median(longTasks.map((ts) => Math.max(0, ...ts.map((t) => t.ms)))), over: median(longTasks.map((ts) => ts.length)), longTasks }
     }
     const slow = await at(4)
     const fast = await at(1)
@@ -176,9 +184,12 @@ export default async function (r: Reporter) {
     r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (4x)', value: slow.appLongest, unit: 'ms', baseline: slow.floorLongest, baselineName: "the bare main-thread page's" })
     // long tasks only (50 ms and over) are seen: 0 means none that long
-    r.report({ name: 'longest task while the bank downloads, is stored and indexed, beside the tap and the home screen (4x)', value: slow.meanwhile, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    r.report({ name: 'longest task from the tap until home is drawn whole and the bank indexed (4x)', value: slow.longest, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    r.report({ name: 'tasks of 50 ms or more meanwhile, per choice (4x)', value: slow.over, unit: 'tasks' })
     r.report({ name: "the tap's own task (4x)", value: slow.tap, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
-    r.report({ name: 'the task that draws the home screen (4x)', value: slow.home, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    r.report({ name: 'the task that switches to the home screen (4x)', value: slow.home, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    const list = (ts: Task[]) => (ts.length ? ts.map((t) => `${t.ms} ms at +${t.at} ms${t.what ? ` (${t.what})` : ''}`).join(', ') : 'none')
+    slow.longTasks.forEach((ts, i) => r.note(`4x, choice ${i + 1}: tasks of 50 ms or more: ${list(ts)}`))
     r.report({ name: `${what} (no throttling)`, value: fast.app, unit: 'ms', baseline: fast.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (no throttling)', value: fast.appLongest, unit: 'ms', baseline: fast.floorLongest, baselineName: "the bare main-thread page's" })
     r.note(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)

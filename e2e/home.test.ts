@@ -48,6 +48,57 @@ describe('home screen', () => {
       .toEqual([])
   })
 
+  it('after a choice comes in pieces top first: every frame shows the catalogue or the card, nothing drawn moves, and the card answers taps meanwhile', async () => {
+    const { page } = await openPhone(server.url)
+    const tile = topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first()
+    await tile.waitFor()
+    // what each frame shows, from the tap until the screen has been whole for a few frames
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: unknown[] }
+      w.__frames = []
+      let whole = 0
+      const look = () => {
+        const cats = document.querySelector('section.mx-screen[data-route="pages/categorys/categorys"]')
+        const h = document.querySelector('section.mx-screen[data-route="pages/index/index"]')
+        const shown = !!h?.checkVisibility()
+        const top = (sel: string) => {
+          const el = shown ? h!.querySelector(sel) : null
+          return el ? Math.round(el.getBoundingClientRect().top) : null
+        }
+        const sw = shown ? h!.querySelector('[data-test="switch"]') : null
+        const r = sw?.getBoundingClientRect()
+        const hit = r ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null
+        const f = {
+          catalogue: !!cats?.checkVisibility(),
+          name: shown ? (h!.querySelector('[data-test="cate-name"]')?.textContent ?? null) : null,
+          card: top('[data-test="category"]'),
+          entries: top('[data-test="entry-order"]'),
+          certs: top('[data-test="certs"]'),
+          // a tap on "切换题库" lands on it: no indicator or busy guard over the card
+          tappable: sw ? !!hit && sw.contains(hit) : null,
+        }
+        w.__frames.push(f)
+        if (f.certs !== null) whole++
+        if (whole < 4) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await tile.tap()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: Array<{ certs: number | null }> }).__frames.filter((f) => f.certs !== null).length), { timeout: 15000 }).toBe(4)
+    const frames = await page.evaluate(() => (window as unknown as { __frames: Array<Record<string, number | string | boolean | null>> }).__frames)
+    const drawn = frames.filter((f) => f.card !== null)
+    expect(frames.filter((f) => !f.catalogue && f.card === null)).toEqual([])
+    expect(drawn.map((f) => f.name)).toEqual(drawn.map(() => CATEGORY.name))
+    expect(drawn.map((f) => f.tappable)).toEqual(drawn.map(() => true))
+    // the card before the entries, the entries before the certificates
+    expect(drawn[0].entries).toBeNull()
+    expect(drawn.find((f) => f.entries !== null)!.certs).toBeNull()
+    for (const part of ['card', 'entries', 'certs']) {
+      const tops = drawn.map((f) => f[part]).filter((v) => v !== null)
+      expect(new Set(tops).size, `${part} moved: ${tops.join(', ')}`).toBe(1)
+    }
+  })
+
   it('a gated entry opens the login overlay while logged out; "暂不登录" closes it', async () => {
     const { page } = await homePhone({ login: false })
     const h = home(page)

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { DownloadOutcome, SwitchOptions } from '../store/bank'
 import { switchCategory } from '../store/bank'
 import { progressText } from '../store/bank-payload'
@@ -42,7 +43,8 @@ export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Om
     onSwitched: () => {
       mark('morvex-category-switched')
       f.hideLoading()
-      ctx.nav.switchTab(HOME)
+      // after the indicator's fade has started: its start lays the page out, which must not hold the home screen yet
+      void nextTick(() => ctx.nav.switchTab(HOME))
     },
   })
   if (outcome.kind !== 'ok') {

@@ -1,10 +1,12 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, type InjectionKey, type Ref } from 'vue'
 import type { Clock, Device } from '../platform/types'
 
 /** The platform pieces a view may need (timers for its animations, the screen's pixel ratio). */
 export interface ViewPlatform {
   clock: Clock
   device: Pick<Device, 'systemInfo'>
+  /** the app's first render is done: a screen mounted after it was not painted ahead */
+  appMounted?: Readonly<Ref<boolean>>
 }
 
 export const VIEW_PLATFORM: InjectionKey<ViewPlatform> = Symbol('view-platform')

@@ -1,4 +1,4 @@
-import { nextTick } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { allowMultipleToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -34,10 +34,17 @@ function announce(text: string) {
   })
 }
 
+/**
+ * The loading indicator drawn by a toast the app keeps mounted (`LoadingLayer`) once it is: showing it is then a
+ * render of that toast, where Vant's function would create and mount a Vue app of its own inside the tap's task.
+ */
+export const loadingLayer = reactive({ mounted: false, show: false, message: '' })
+
 /** Toasts, dialogs and loading indicators drawn by Vant. */
 export class WebFeedback implements Feedback {
   private loadingToast: ToastWrapperInstance | null = null
   private lastToast: ToastWrapperInstance | null = null
+  private showing = 0
 
   toast(opts: ToastOptions | string): void {
     const o = typeof opts === 'string' ? { title: opts } : opts
@@ -59,16 +66,25 @@ export class WebFeedback implements Feedback {
   // Never forbidClick: it takes every tap of the page, tab bar and back included.
   showLoading(title: string, opts?: LoadingOptions): void {
     this.loadingToast?.close()
-    this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, className: 'mx-loading' })
+    this.loadingToast = null
+    if (loadingLayer.mounted) {
+      loadingLayer.message = title
+      // drawn in the frame that shows it: a tap's task lays out nothing more for it
+      cancelAnimationFrame(this.showing)
+      this.showing = requestAnimationFrame(() => (loadingLayer.show = true))
+    } else this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, className: 'mx-loading' })
     announce(title)
     document.documentElement.classList.toggle('mx-busy', !!opts?.block)
   }
   updateLoading(title: string): void {
     if (this.loadingToast) this.loadingToast.message = title
+    else if (loadingLayer.mounted) loadingLayer.message = title
   }
   hideLoading(): void {
     this.loadingToast?.close()
     this.loadingToast = null
+    cancelAnimationFrame(this.showing)
+    loadingLayer.show = false
     document.documentElement.classList.remove('mx-busy')
   }
   modal(opts: ModalOptions): Promise<ModalResult> {
