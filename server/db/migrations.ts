@@ -709,6 +709,24 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX bank_staging_question ON bank_staging(import_id, question_id)`,
     ],
   },
+  {
+    version: 16,
+    name: 'keyword search on lowered text',
+    owner: 'repos/search',
+    tables: [],
+    // ILIKE lowers every row it looks at, several times the cost of the match itself: the keyword search
+    // matches kept lowered copies with LIKE instead, through trigram indexes of their own
+    sqlite: [],
+    pg: [
+      `ALTER TABLE question_fts
+         ADD COLUMN lstem TEXT GENERATED ALWAYS AS (lower(stem)) STORED,
+         ADD COLUMN lopts TEXT GENERATED ALWAYS AS (lower(opts)) STORED`,
+      `DROP INDEX question_fts_stem`,
+      `DROP INDEX question_fts_opts`,
+      `CREATE INDEX question_fts_lstem ON question_fts USING gin (lstem gin_trgm_ops)`,
+      `CREATE INDEX question_fts_lopts ON question_fts USING gin (lopts gin_trgm_ops)`,
+    ],
+  },
 ]
 
 const PG_LOCK = 7_316_001

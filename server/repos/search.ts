@@ -196,8 +196,8 @@ export interface KeywordQuery {
  * with more of the terms in their stem, then shorter stems, then bank order;
  * both engines order by these same expressions, so they list the same hits in
  * the same order. On SQLite terms of 3+ characters go through the trigram
- * index and shorter ones are matched as substrings; PostgreSQL's trigram
- * indexes serve the pattern match itself.
+ * index and shorter ones are matched as substrings; on PostgreSQL trigram
+ * indexes of the lowered text serve the pattern match itself.
  */
 export function searchBank(db: Db, q: KeywordQuery): Promise<BankHit[]> {
   return offLoop(db, 'searchBank', [q], () => searchBankHere(db, q))
@@ -207,14 +207,14 @@ export function searchBank(db: Db, q: KeywordQuery): Promise<BankHit[]> {
 export async function searchBankHere(db: Db, q: KeywordQuery): Promise<BankHit[]> {
   const terms = q.keyword.replace(/\u0000/g, '').split(/\s+/).filter(Boolean)
   if (!terms.length) return []
-  const like = db.engine === 'pg' ? 'ILIKE' : 'LIKE'
+  if (db.engine === 'pg') return searchBankPg(db, q, terms)
   const offset = (q.page - 1) * q.limit
-  const inStem = terms.map(() => `CASE WHEN f.stem ${like} ? ESCAPE '\\' THEN 1 ELSE 0 END`).join(' + ')
+  const inStem = terms.map(() => `CASE WHEN f.stem LIKE ? ESCAPE '\\' THEN 1 ELSE 0 END`).join(' + ')
   const order = `ORDER BY (${inStem}) DESC, length(f.stem), q.position LIMIT ? OFFSET ?`
   const orderParams = [...terms.map(likePattern), q.limit, offset]
-  const long = db.engine === 'sqlite' ? terms.filter((t) => Array.from(t).length >= 3) : []
-  const patterned = db.engine === 'sqlite' ? terms.filter((t) => Array.from(t).length < 3) : terms
-  const where = patterned.map(() => ` AND (f.stem ${like} ? ESCAPE '\\' OR f.opts ${like} ? ESCAPE '\\')`).join('')
+  const long = terms.filter((t) => Array.from(t).length >= 3)
+  const patterned = terms.filter((t) => Array.from(t).length < 3)
+  const where = patterned.map(() => ` AND (f.stem LIKE ? ESCAPE '\\' OR f.opts LIKE ? ESCAPE '\\')`).join('')
   const whereParams = patterned.flatMap((t) => [likePattern(t), likePattern(t)])
   if (long.length) {
     const match = `{stem opts} : (${long.map(phrase).join(' AND ')})`
@@ -225,6 +225,27 @@ export async function searchBankHere(db: Db, q: KeywordQuery): Promise<BankHit[]
   const sql = `SELECT ${HIT_COLUMNS} FROM question_fts f JOIN questions q ON q.question_id = f.rowid
      WHERE f.category_id = ? AND f.type = ?${where} ${order}`
   return (await db.all<HitRow>(sql, [q.categoryId, q.type, ...whereParams, ...orderParams])).map(toHit)
+}
+
+/**
+ * The keyword search on PostgreSQL: the terms matched with LIKE against the
+ * lowered copies (lstem, lopts) through their trigram indexes. The best rows
+ * are picked from the index table alone, ties on the order's first two keys
+ * kept, so only those few are joined to their questions for the last key.
+ */
+async function searchBankPg(db: Db, q: KeywordQuery, terms: string[]): Promise<BankHit[]> {
+  const inStem = terms.map(() => `CASE WHEN lstem LIKE lower(?) ESCAPE '\\' THEN 1 ELSE 0 END`).join(' + ')
+  const where = terms.map(() => ` AND (lstem LIKE lower(?) ESCAPE '\\' OR lopts LIKE lower(?) ESCAPE '\\')`).join('')
+  const patterns = terms.map(likePattern)
+  const offset = (q.page - 1) * q.limit
+  const sql = `SELECT ${HIT_COLUMNS} FROM (
+       SELECT rowid, ${inStem} AS hits, length(stem) AS len FROM question_fts
+        WHERE category_id = ? AND type = ?${where}
+        ORDER BY hits DESC, len FETCH FIRST ? ROWS WITH TIES
+     ) f JOIN questions q ON q.question_id = f.rowid
+     ORDER BY f.hits DESC, f.len, q.position LIMIT ? OFFSET ?`
+  const params = [...patterns, q.categoryId, q.type, ...patterns.flatMap((p) => [p, p]), offset + q.limit, q.limit, offset]
+  return (await db.all<HitRow>(sql, params)).map(toHit)
 }
 
 /** One hit of the photo search, as the app lists it and keeps it in its history. */
