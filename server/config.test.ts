@@ -35,6 +35,8 @@ describe('config', () => {
     ['OCR_THREADS', '-1'],
     ['OCR_QUEUE', '1.5'],
     ['DB_READ_THREADS', '-2'],
+    ['PG_POOL', '0'],
+    ['PG_READ_POOL', '2.5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
@@ -47,6 +49,9 @@ describe('config', () => {
     // the searches' readers: never fewer than two a process unless turned off
     expect(loadConfig({ WEB_CONCURRENCY: '64' }).dbReadThreads).toBe(2)
     expect(loadConfig({ DB_READ_THREADS: '0' }).dbReadThreads).toBe(0)
+    // PostgreSQL's connections for the searches: as many, and 0 puts them back in the main pool
+    expect(loadConfig({ WEB_CONCURRENCY: '64' }).pgReadPool).toBe(2)
+    expect(loadConfig({ PG_READ_POOL: '0', PG_POOL: '20' })).toMatchObject({ pgReadPool: 0, pgPool: 20 })
   })
 
   it('takes the search account from the environment in production', () => {

@@ -41,6 +41,10 @@ export interface Config {
   pdfThreads: number
   /** threads with read-only connections to the SQLite file for the searches (0: they run on the event loop) */
   dbReadThreads: number
+  /** PostgreSQL: connections of the main pool (every path but the slow reads), a process */
+  pgPool: number
+  /** PostgreSQL: connections of the slow reads' own pool, a process (0: they share the main pool) */
+  pgReadPool: number
   /** write quotas of one user: hand-ins per hour, and bytes of stored hand-ins */
   handinsPerHour: number
   storedBytesPerUser: number
@@ -178,6 +182,10 @@ export function loadConfig(env: Env = process.env): Config {
     pdfThreads: count(env, 'PDF_THREADS', threadsFor(0.15, processes, 2), 16),
     // a search holds a core for milliseconds: half the cores between the processes, at least two each
     dbReadThreads: count(env, 'DB_READ_THREADS', Math.max(2, threadsFor(0.5, processes, 4)), 64, 0),
+    // the cheap paths hold a connection for a millisecond or less: ten serve a process's event loop
+    pgPool: count(env, 'PG_POOL', 10, 1000),
+    // a search keeps a core of the database busy while it holds its connection, so these are bounded like the reader threads
+    pgReadPool: count(env, 'PG_READ_POOL', Math.max(2, threadsFor(0.5, processes, 4)), 1000, 0),
     handinsPerHour: count(env, 'HANDINS_PER_HOUR', 30, 1_000_000),
     storedBytesPerUser: count(env, 'STORED_MB_PER_USER', 16, 1_000_000) * 1024 * 1024,
     wxWebAppId: text(env, 'WX_WEB_APPID'),

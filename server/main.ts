@@ -33,7 +33,12 @@ function announce(config: Config, port: number) {
 /** One server process: listens, and closes cleanly on SIGINT/SIGTERM. */
 async function serve(config: Config, opts: { seed: boolean }): Promise<number> {
   // with the load check off, nothing is shed: the searches wait their turn however long the line
-  const db = await openConfigured(config, { readers: config.dbReadThreads, readerQueue: config.pressureDelayMs ? undefined : Infinity })
+  const db = await openConfigured(config, {
+    readers: config.dbReadThreads,
+    poolSize: config.pgPool,
+    readPool: config.pgReadPool,
+    readerQueue: config.pressureDelayMs ? undefined : Infinity,
+  })
   if (opts.seed) await seedIfEmpty(db, { log: (l) => console.log(l) })
   // expired sessions go, on any instance, hourly (a login prunes them too)
   const pruning = setInterval(() => void pruneExpiredSessions(db).catch(() => {}), 3600_000)

@@ -26,13 +26,13 @@ export interface Db {
   /** Reads of one moment (a bank's version and its rows). */
   snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>
   close(): Promise<void>
-  /** Present on a SQLite file with reader threads: runs a read-only job of repos/read-jobs.ts on one of them. */
+  /** Present with reader threads (SQLite) or a read pool (PostgreSQL): runs a read-only job of repos/read-jobs.ts there. */
   offload?<T>(job: string, args: readonly unknown[]): Promise<T>
 }
 
 /**
- * A read that takes milliseconds: on a reader thread where the database has
- * them (see db/readers.ts), else `here`. Inside a transaction the handle has
+ * A read that takes milliseconds: on a reader thread or a read connection
+ * where the database has them (see db/readers.ts, PgReadPool), else `here`. Inside a transaction the handle has
  * none, so the read stays in the transaction.
  */
 export function offLoop<T>(db: Db, job: string, args: readonly unknown[], here: () => Promise<T>): Promise<T> {
@@ -283,12 +283,14 @@ const PG_TYPES = {
 } as pg.CustomTypesConfig
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', '57P01', '57P02', '57P03'])
-const BUSY_CODES = new Set(['40001', '40P01', '55P03'])
+// 57014: a statement cancelled, as the read pool's time-out does
+const BUSY_CODES = new Set(['40001', '40P01', '55P03', '57014'])
 
 function pgError(e: unknown): unknown {
   const err = e as { code?: string; message?: string }
   const code = err.code ?? ''
-  if (BUSY_CODES.has(code)) return new BusyError(e)
+  // pg-pool's: no connection came free within the wait
+  if (BUSY_CODES.has(code) || /timeout exceeded when trying to connect/.test(err.message ?? '')) return new BusyError(e)
   if (code === '22021' || code === '22P05') return new BadTextError(e)
   if (CONNECTION_CODES.has(code) || code.startsWith('08') || /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message ?? '')) {
     return new DbUnavailableError('database connection lost', e)
@@ -320,12 +322,75 @@ function pgHandle(q: PgQueryable, tx: Db['tx'], snapshot: Db['snapshot']): Omit<
   }
 }
 
+/** A read job: a function of repos/read-jobs.ts, given the handle it reads through. */
+export type ReadJob = (db: Db, ...args: never[]) => Promise<unknown>
+
+/**
+ * The slow reads (searches, a paper's questions) on a pool of connections of
+ * their own, so the cheap paths never wait for a connection behind them. A
+ * job holds one connection from start to end; past `size` running and
+ * `queue` waiting a job is refused at once as a busy database, and the
+ * request is answered "try again" instead of waiting seconds in the line.
+ */
+export class PgReadPool {
+  private admitted = 0
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly jobs: Record<string, ReadJob>,
+    /** connections, as the pool was made with */
+    readonly size: number,
+    /** reads that may wait for a connection */
+    readonly queue: number,
+  ) {}
+
+  /** jobs running or waiting for a connection */
+  get pending(): number {
+    return this.admitted
+  }
+
+  async run<T>(job: string, args: readonly unknown[]): Promise<T> {
+    const fn = Object.hasOwn(this.jobs, job) ? (this.jobs[job] as (db: Db, ...a: unknown[]) => Promise<T>) : undefined
+    if (!fn) throw new Error(`no reader job ${job}`)
+    if (this.admitted >= this.size + this.queue) throw new BusyError()
+    this.admitted++
+    try {
+      let client: pg.PoolClient
+      try {
+        client = await this.pool.connect()
+      } catch (e) {
+        throw pgError(e)
+      }
+      let broken: Error | undefined
+      try {
+        const refuse = () => Promise.reject(new Error('a read job takes no transaction'))
+        const handle: Db = { ...pgHandle(client, refuse, refuse), close: refuse }
+        return await fn(handle, ...args)
+      } catch (e) {
+        // a broken connection is dropped, and the pool opens a fresh one for the next job
+        if (e instanceof DbUnavailableError) broken = e
+        throw e
+      } finally {
+        client.release(broken)
+      }
+    } finally {
+      this.admitted--
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end()
+  }
+}
+
 // Two instances writing the same rows may deadlock or fail to serialise; such a transaction is run again.
 const TX_ATTEMPTS = 3
 
 export class PgDb implements Db {
   readonly engine = 'pg' as const
   private readonly top: Omit<Db, 'close'>
+  private reads: PgReadPool | null = null
+  offload?: <T>(job: string, args: readonly unknown[]) => Promise<T>
 
   constructor(readonly pool: pg.Pool) {
     this.top = pgHandle(pool, (fn) => this.tx(fn), (fn) => this.snapshot(fn))
@@ -384,8 +449,18 @@ export class PgDb implements Db {
     return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn)
   }
 
-  close(): Promise<void> {
-    return this.pool.end()
+  /** Sends the slow reads (offLoop) to this pool from now on. */
+  useReadPool(reads: PgReadPool): void {
+    this.reads = reads
+    this.offload = (job, args) => reads.run(job, args)
+  }
+
+  async close(): Promise<void> {
+    const reads = this.reads
+    this.reads = null
+    this.offload = undefined
+    await reads?.close()
+    await this.pool.end()
   }
 }
 
@@ -405,17 +480,45 @@ export interface PgOptions {
   connectTimeoutMs?: number
 }
 
-/** A pool on the database at `url`; fails at once with the host named when it cannot be reached. */
-export async function openPg(url: string, opts: PgOptions = {}): Promise<PgDb> {
+/** The default connections of the main pool, a process. */
+export const PG_POOL = 10
+
+function newPool(url: string, max: number, connectTimeoutMs: number, statementTimeoutMs?: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: opts.max ?? 10,
-    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    max,
+    connectionTimeoutMillis: connectTimeoutMs,
     idleTimeoutMillis: 30_000,
     types: PG_TYPES,
+    ...(statementTimeoutMs ? { statement_timeout: statementTimeoutMs } : {}),
   })
   // an idle connection that breaks (the server restarted) is dropped; the next query opens a fresh one
   pool.on('error', () => {})
+  return pool
+}
+
+/** A search that runs longer than this is cancelled and answered "busy, try again": it would hold a read connection. */
+export const READ_TIMEOUT_MS = 10_000
+
+export interface ReadPoolOptions {
+  /** connections for the slow reads */
+  size: number
+  /** reads that may wait for one of them */
+  queue: number
+  /** a read statement running longer is cancelled */
+  timeoutMs?: number
+  /** a read waiting longer for a connection is refused as busy */
+  waitMs?: number
+}
+
+/** The read pool of a PgDb on the same database: `size` connections of their own. */
+export function openPgReadPool(url: string, jobs: Record<string, ReadJob>, opts: ReadPoolOptions): PgReadPool {
+  return new PgReadPool(newPool(url, opts.size, opts.waitMs ?? 5000, opts.timeoutMs ?? READ_TIMEOUT_MS), jobs, opts.size, opts.queue)
+}
+
+/** A pool on the database at `url`; fails at once with the host named when it cannot be reached. */
+export async function openPg(url: string, opts: PgOptions = {}): Promise<PgDb> {
+  const pool = newPool(url, opts.max ?? PG_POOL, opts.connectTimeoutMs ?? 5000)
   try {
     await pool.query('SELECT 1')
   } catch (e) {

@@ -1,7 +1,8 @@
 import { join } from 'node:path'
-import { openPg, openSqlite, type Db, type SqliteDb } from './engine'
+import { openPg, openPgReadPool, openSqlite, type Db, type ReadJob, type SqliteDb } from './engine'
 import { Readers } from './readers'
 import { migrate } from './migrations'
+import { readJobs } from '../repos/read-jobs'
 
 export type { Db, Engine } from './engine'
 export { BadTextError, BusyError, DbUnavailableError } from './engine'
@@ -28,12 +29,27 @@ export interface DbSettings {
   databaseUrl: string
 }
 
+export interface OpenOptions {
+  /** connections of the main PostgreSQL pool, a process */
+  poolSize?: number
+  /** threads with read-only connections of their own to a SQLite file for the slow reads */
+  readers?: number
+  /** PostgreSQL connections of their own for the slow reads (0 or none: they share the main pool) */
+  readPool?: number
+  /** slow reads that may wait for a reader thread or read connection (by default 32 each) */
+  readerQueue?: number
+  /** on PostgreSQL, a slow read running longer is cancelled and answered busy */
+  readTimeoutMs?: number
+  /** on PostgreSQL, a slow read waiting longer for a connection is answered busy (5 s) */
+  readWaitMs?: number
+}
+
 /**
  * The configured database: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR; schema brought up to date.
- * `readers`: threads with read-only connections of their own for the slow reads of a SQLite file (PostgreSQL's pool is already off the event loop),
- * with `readerQueue` reads waiting for them at most (by default 32 a thread).
+ * The slow reads (searches, a paper's questions) go to reader threads on SQLite, and on PostgreSQL to a pool of their own,
+ * so the cheap paths never wait behind them: on the event loop (SQLite) or for a connection (PostgreSQL).
  */
-export async function openConfigured(s: DbSettings, opts: { poolSize?: number; readers?: number; readerQueue?: number } = {}): Promise<Db> {
+export async function openConfigured(s: DbSettings, opts: OpenOptions = {}): Promise<Db> {
   if (!s.databaseUrl) {
     const file = databaseFile(s.dataDir)
     const db = (await openDatabase(file)) as SqliteDb
@@ -46,6 +62,10 @@ export async function openConfigured(s: DbSettings, opts: { poolSize?: number; r
   } catch (e) {
     await db.close()
     throw e
+  }
+  if (opts.readPool) {
+    const size = opts.readPool
+    db.useReadPool(openPgReadPool(s.databaseUrl, readJobs as Record<string, ReadJob>, { size, queue: opts.readerQueue ?? size * 32, timeoutMs: opts.readTimeoutMs, waitMs: opts.readWaitMs }))
   }
   return db
 }
