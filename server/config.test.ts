@@ -51,7 +51,8 @@ describe('config', () => {
     expect(loadConfig({ DB_READ_THREADS: '0' }).dbReadThreads).toBe(0)
     // PostgreSQL's connections for the searches: as many, and 0 puts them back in the main pool
     expect(loadConfig({ WEB_CONCURRENCY: '64' }).pgReadPool).toBe(2)
-    expect(loadConfig({ PG_READ_POOL: '0', PG_POOL: '20' })).toMatchObject({ pgReadPool: 0, pgPool: 20 })
+    expect(loadConfig({ PG_READ_POOL: '0', PG_POOL: '5' })).toMatchObject({ pgReadPool: 0, pgPool: 5 })
+    expect([loadConfig({}).pgPool, loadConfig({ WEB_CONCURRENCY: '4' }).pgPool]).toEqual([20, 10])
   })
 
   it('takes the search account from the environment in production', () => {

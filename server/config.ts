@@ -182,8 +182,8 @@ export function loadConfig(env: Env = process.env): Config {
     pdfThreads: count(env, 'PDF_THREADS', threadsFor(0.15, processes, 2), 16),
     // a search holds a core for milliseconds: half the cores between the processes, at least two each
     dbReadThreads: count(env, 'DB_READ_THREADS', Math.max(2, threadsFor(0.5, processes, 4)), 64, 0),
-    // the cheap paths hold a connection for a millisecond or less: ten serve a process's event loop
-    pgPool: count(env, 'PG_POOL', 10, 1000),
+    // a connection is held until the event loop takes its answer, so a lone process with the whole load needs more
+    pgPool: count(env, 'PG_POOL', processes > 1 ? 10 : 20, 1000),
     // a search keeps a core of the database busy while it holds its connection, so these are bounded like the reader threads
     pgReadPool: count(env, 'PG_READ_POOL', Math.max(2, threadsFor(0.5, processes, 4)), 1000, 0),
     handinsPerHour: count(env, 'HANDINS_PER_HOUR', 30, 1_000_000),
