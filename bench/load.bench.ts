@@ -13,7 +13,7 @@
 // memory at start and after the first and last rounds.
 // Then the cheap paths alone against the cheap paths while photos are read
 // (OCR), and the bank download against a plain static file of the same bytes.
-// Last the same comparison on PostgreSQL (pool of 10 a process), where one is at hand.
+// Last the same comparison on PostgreSQL (its two pools a process at their defaults: PG_POOL, PG_READ_POOL), where one is at hand.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
