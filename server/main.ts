@@ -38,6 +38,7 @@ async function serve(config: Config, opts: { seed: boolean }): Promise<number> {
     poolSize: config.pgPool,
     readPool: config.pgReadPool,
     readerQueue: config.pressureDelayMs ? undefined : Infinity,
+    checkpointer: true,
   })
   if (opts.seed) await seedIfEmpty(db, { log: (l) => console.log(l) })
   // expired sessions go, on any instance, hourly (a login prunes them too)

@@ -95,6 +95,7 @@ export class SqliteDb implements Db {
   private held = false
   private readonly inner: Db
   private readers: ReaderThreads | null = null
+  private background: Array<{ close(): Promise<void> }> = []
   offload?: <T>(job: string, args: readonly unknown[]) => Promise<T>
 
   /**
@@ -224,11 +225,18 @@ export class SqliteDb implements Db {
     this.offload = (job, args) => readers.run(job, args)
   }
 
+  /** A helper of this file's (the checkpointer) to close with the connection. */
+  keep(helper: { close(): Promise<void> }): void {
+    this.background.push(helper)
+  }
+
   async close(): Promise<void> {
     const readers = this.readers
     this.readers = null
     this.offload = undefined
     await readers?.close()
+    const background = this.background.splice(0)
+    await Promise.all(background.map((h) => h.close()))
     while (this.held) await this.lock
     this.raw.close()
   }

@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { openPg, openPgReadPool, openSqlite, type Db, type ReadJob, type SqliteDb } from './engine'
+import { BACKSTOP_FRAMES, Checkpointer, type CheckpointOptions } from './checkpointer'
 import { Readers } from './readers'
 import { migrate } from './migrations'
 import { readJobs } from '../repos/read-jobs'
@@ -42,6 +43,8 @@ export interface OpenOptions {
   readTimeoutMs?: number
   /** on PostgreSQL, a slow read waiting longer for a connection is answered busy (5 s) */
   readWaitMs?: number
+  /** on a SQLite file, a thread that keeps the log short while other connections read all the time (a server's file) */
+  checkpointer?: boolean | CheckpointOptions
 }
 
 /**
@@ -53,7 +56,13 @@ export async function openConfigured(s: DbSettings, opts: OpenOptions = {}): Pro
   if (!s.databaseUrl) {
     const file = databaseFile(s.dataDir)
     const db = (await openDatabase(file)) as SqliteDb
-    if (opts.readers && file !== ':memory:') db.useReaders(new Readers(file, opts.readers, opts.readerQueue))
+    if (file === ':memory:') return db
+    if (opts.readers) db.useReaders(new Readers(file, opts.readers, opts.readerQueue))
+    if (opts.checkpointer) {
+      db.keep(new Checkpointer(file, opts.checkpointer === true ? {} : opts.checkpointer))
+      // the checkpointer does this off the event loop; a commit's own checkpoint is only the backstop
+      db.raw.pragma(`wal_autocheckpoint = ${BACKSTOP_FRAMES}`)
+    }
     return db
   }
   const db = await openPg(s.databaseUrl, { max: opts.poolSize })
