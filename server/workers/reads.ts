@@ -6,8 +6,14 @@ import { SqliteDb } from '../db/engine'
 import type { ReaderAnswer } from '../db/readers'
 import { readJobs } from '../repos/read-jobs'
 
+// address space, not memory: only the pages read are taken, and they are the OS's file cache
+const MMAP_BYTES = 1 << 30
+
 const raw = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
 raw.pragma('busy_timeout = 5000')
+// Every commit (a hand-in, from any process) empties a connection's own page cache; mapped pages
+// stay in the OS cache, so the next search reads them without a copy or a system call.
+raw.pragma(`mmap_size = ${MMAP_BYTES}`)
 const db = new SqliteDb(raw)
 
 export async function run(task: { job: string; args: unknown[] }): Promise<ReaderAnswer<unknown>> {
