@@ -92,6 +92,67 @@ describe('a loading indicator holds at most the content', () => {
   })
 })
 
+/**
+ * Watches, from before the tap that opens a run, for the first frame showing its question, and
+ * hit-tests there the screen's centre, the middle of each option and the back arrow: what a tap
+ * at that moment would reach.
+ */
+const FIRST_FRAME = () =>
+  new Promise<{ centre: boolean; options: boolean[]; back: boolean }>((ok) => {
+    const reaches = (el: Element | null, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!el && !!hit && el.contains(hit)
+    }
+    const middle = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return [r.left + r.width / 2, r.top + r.height / 2] as const
+    }
+    const look = () => {
+      const top = [...document.querySelectorAll<HTMLElement>('section.mx-screen')].filter((s) => s.style.display !== 'none').pop()
+      const options = [...(top?.querySelectorAll('.mx-pager-slot[data-active="true"] .mx-q-option') ?? [])].filter((o) => (o as HTMLElement).offsetParent !== null)
+      if (!top || !options.length) return requestAnimationFrame(look)
+      const back = top.querySelector('.mx-nav-back')
+      ok({
+        centre: reaches(top.querySelector('.mx-pager'), innerWidth / 2, innerHeight / 2),
+        options: options.map((o) => reaches(o, ...middle(o))),
+        back: !!back && reaches(back, ...middle(back)),
+      })
+    }
+    requestAnimationFrame(look)
+  })
+
+describe('opening a run holds no tap once its question is shown', () => {
+  const practice = async (page: Page) => {
+    await tap(page, screen(page, 'pages/index/index').locator('.home-entry', { hasText: '题库练习' }).first())
+    await expect.poll(() => route(page)).toBe('pages/chapter/chapter')
+    return topScreen(page).locator('[data-qtype="1"] .chap-start')
+  }
+  const exam = async (page: Page) => {
+    await tap(page, screen(page, 'pages/index/index').locator('[data-test="entry-exam"]'))
+    await expect.poll(() => route(page)).toBe('pages/examhome/examhome')
+    return screen(page, 'pages/examhome/examhome').locator('[data-test="enter"]')
+  }
+  it.each([
+    ['practice', practice, 'pages/moni/moni', 'pages/chapter/chapter'],
+    ['the mock exam', exam, 'pages/exam/exam', 'pages/examhome/examhome'],
+  ] as const)('%s: in the frame that first shows the question the options and the back arrow take taps, and the first taps land', async (_, entry, runRoute, from) => {
+    const { page } = await phoneWith(server, { category: CATEGORY })
+    const start = await entry(page)
+    const first = page.evaluate(FIRST_FRAME)
+    await tap(page, start)
+    const seen = await first
+    expect(seen).toEqual({ centre: true, options: seen.options.map(() => true), back: true })
+    expect(await route(page)).toBe(runRoute)
+
+    // a finger at once: the option is taken, then the back arrow
+    const option = topScreen(page).locator('.mx-pager-slot[data-active="true"] .mx-q-option').first()
+    await tap(page, option)
+    await expect.poll(() => option.getAttribute('data-look'), { timeout: 3000 }).not.toBe('plain')
+    await tap(page, topScreen(page).locator('.mx-nav-back'))
+    await expect.poll(() => route(page), { timeout: 3000 }).toBe(from)
+  })
+})
+
 describe('an answer to an older question is dropped', () => {
   it('keyword search: the late hits of the first keyword are not mixed into the second search', async () => {
     const { page } = await phoneWith(server, { category: CATEGORY, at: `pages/searchlist/searchlist?keys=${encodeURIComponent('熔断器')}` })

@@ -857,3 +857,29 @@ export function createRun(state: RunState, config: RunConfig) {
 }
 
 export type Run = ReturnType<typeof createRun>
+
+/**
+ * The handlers a run screen hands its view, under the names the views call,
+ * each straight onto the engine: the screens keep only what is theirs.
+ */
+export function runHandlers(run: Run, state: Pick<RunState, 'iconInd' | 'autoplay'>) {
+  return {
+    jumpToQuestion: (cell: CardCell) => run.jump(cell),
+    pageChange: (e: PageChange) => run.pageChange(e),
+    bounce: (dir: number) => run.bounce(dir),
+    /** a tap on an option of a single-choice or true/false question */
+    selectAnswer: (o: OptionTap) => run.select(o.id, o.ind),
+    /** a tap on an option of a multiple-choice question */
+    selectAnswerMore: (o: OptionTap) => run.toggle(o.id, o.ind),
+    /** "提交" of a multiple-choice question */
+    moreSelectSub: (o: { id: string | number; answer?: string }) => run.submit(o.id),
+    changeTab: (tab: { texttab: string } | string) => run.setTab(typeof tab === 'string' ? tab : tab.texttab),
+    /** opens or closes the answer card */
+    updownFun: () => {
+      state.iconInd = !state.iconInd
+    },
+    autoPlay: () => {
+      state.autoplay = true
+    },
+  }
+}

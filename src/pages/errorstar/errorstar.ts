@@ -19,7 +19,7 @@ import type { QuestionId } from '../../store/question-index'
 import { reportQuestion, type ReportForm } from '../../app/report'
 import { DEFAULT_FONT_SIZE, readFontSize } from '../../store/fontsize'
 import { dueQueue, masteredAfterRight, TODAY, warmScheduler } from '../../store/schedule'
-import { LETTERS_AE, clockTiming, createRun, runState, type CardCell, type OptionTap, type PageChange, type RunEntry } from '../../store/run'
+import { LETTERS_AE, clockTiming, createRun, runHandlers, runState, type RunEntry } from '../../store/run'
 
 /**
  * The review of the mistake book or the favourites book. Works like the
@@ -80,6 +80,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     },
     toast: (title) => ctx.feedback.toast({ title }),
   })
+  const handlers = runHandlers(run, state)
 
   function onLoad(query: RouteQuery) {
     // the memory model decides removals by mastery; have its code ready before the first answer
@@ -130,38 +131,6 @@ export function create(ctx: AppContext, page: PageHandle) {
     state.starshow = !e || !state.delarr.includes(String(e.question_id))
   }
 
-  function jumpToQuestion(cell: CardCell) {
-    run.jump(cell)
-  }
-
-  function pageChange(e: PageChange) {
-    run.pageChange(e)
-  }
-
-  function updownFun() {
-    state.iconInd = !state.iconInd
-  }
-
-  function changeTab(tab: { texttab: string } | string) {
-    run.setTab(typeof tab === 'string' ? tab : tab.texttab)
-  }
-
-  function selectAnswer(o: OptionTap) {
-    run.select(o.id, o.ind)
-  }
-
-  function selectAnswerMore(o: OptionTap) {
-    run.toggle(o.id, o.ind)
-  }
-
-  function moreSelectSub(o: { id: string | number; answer?: string }) {
-    run.submit(o.id)
-  }
-
-  function autoPlay() {
-    state.autoplay = true
-  }
-
   /** "移除": takes the shown question out of the book and of this run; the one before it shows next. */
   function delCollect() {
     const e = run.shown()
@@ -207,18 +176,10 @@ export function create(ctx: AppContext, page: PageHandle) {
     onUnload,
     getMsg,
     getthree,
-    jumpToQuestion,
-    pageChange,
-    bounce: (dir: number) => run.bounce(dir),
-    changeTab,
-    updownFun,
-    selectAnswer,
-    selectAnswerMore,
-    moreSelectSub,
+    ...handlers,
     delCollect,
     starcollect,
     infoshow,
-    autoPlay,
     readAloud,
     goBack,
     get run(): readonly RunEntry[] {

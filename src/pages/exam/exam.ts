@@ -25,7 +25,7 @@ import {
   type PaperQuestion,
 } from '../../store/exam'
 import { usableMap, usableStatus } from '../../store/practice'
-import { LETTERS_AD, MEMORISE_MODE, clockTiming, createRun, runState, type CardCell, type PageChange, type RecordMap } from '../../store/run'
+import { LETTERS_AD, MEMORISE_MODE, clockTiming, createRun, runHandlers, runState, type CardCell, type PageChange, type RecordMap } from '../../store/run'
 
 export interface StatusOptions {
   statusType: number
@@ -141,6 +141,7 @@ export function create(ctx: AppContext, page: PageHandle) {
       }, 600),
     toast: (title) => ctx.feedback.toast({ title }),
   })
+  const handlers = runHandlers(run, state)
 
   function onLoad(query: RouteQuery) {
     state.fontsize = readFontSize(ctx.storage)
@@ -264,42 +265,18 @@ export function create(ctx: AppContext, page: PageHandle) {
     )
   }
 
-  function selectAnswer(opt: OptionTap) {
-    run.select(opt.id, opt.ind)
-  }
-
-  function selectAnswerMore(opt: OptionTap) {
-    run.toggle(opt.id, opt.ind)
-  }
-
   /** a tap on option `key` of question `q`: a multiple choice toggles it, any other question takes it */
   function tapOption(q: Pick<PaperQuestion, 'question_id' | 'answer' | 'type_name'>, key: string) {
-    if (q.type_name === '多选') selectAnswerMore({ ind: key, id: q.question_id, answer: q.answer, type_name: q.type_name })
-    else selectAnswer({ ind: key, id: q.question_id, answer: q.answer })
-  }
-
-  function moreSelectSub(opt: { id: QuestionId; answer?: string }) {
-    run.submit(opt.id)
+    if (q.type_name === '多选') run.toggle(q.question_id, key)
+    else run.select(q.question_id, key)
   }
 
   function jsfensu(typeName: unknown) {
     state.allfen += pointsFor(typeName, state)
   }
 
-  function autoPlay() {
-    state.autoplay = true
-  }
-
-  function pageChange(e: PagerChange) {
-    run.pageChange(e)
-  }
-
-  function jumpToQuestion(entry: CardEntry) {
-    run.jump(entry)
-  }
-
   function updownFun() {
-    state.iconInd = !state.iconInd
+    handlers.updownFun()
     state.iconIndtwo = !state.iconIndtwo
   }
 
@@ -430,15 +407,9 @@ export function create(ctx: AppContext, page: PageHandle) {
     ind_to_data,
     getthree,
     timeServal,
-    selectAnswer,
-    selectAnswerMore,
+    ...handlers,
     tapOption,
-    moreSelectSub,
     jsfensu,
-    autoPlay,
-    pageChange,
-    bounce: (dir: number) => run.bounce(dir),
-    jumpToQuestion,
     updownFun,
     readAloud,
     handexam,

@@ -15,6 +15,7 @@ import {
   LETTERS_AE,
   clockTiming,
   createRun,
+  runHandlers,
   runState,
   type CardCell,
   type PageChange,
@@ -92,6 +93,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     },
     toast: (title) => ctx.feedback.toast({ title }),
   })
+  const handlers = runHandlers(run, state)
 
   function hideLoading() {
     if (!loadingUp) return
@@ -151,8 +153,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     const g = gen
     ctx.storage.get(keys.resume(state.qtype)).then(
       // a position past the end (a smaller bank since) opens the last question
-      (v) => g === gen && jumpToQuestion({ index: toResume(v, run.length) }),
-      () => g === gen && jumpToQuestion({ index: 0 }),
+      (v) => g === gen && run.jump({ index: toResume(v, run.length) }),
+      () => g === gen && run.jump({ index: 0 }),
     ).finally(() => {
       // the run is on screen: nothing may keep swallowing taps now
       if (g === gen) hideLoading()
@@ -168,38 +170,6 @@ export function create(ctx: AppContext, page: PageHandle) {
     void ctx.globalData.saveInfo(STAR_PREFIX, cid, String(e.question_id))
     ctx.clock.clearTimeout(starTimer)
     starTimer = later(wait, () => (state.starshow = ctx.globalData.info))
-  }
-
-  function jumpToQuestion(cell: CardCell) {
-    run.jump(cell)
-  }
-
-  function selectAnswer(o: OptionTap) {
-    run.select(o.id, o.ind)
-  }
-
-  function selectAnswerMore(o: OptionTap) {
-    run.toggle(o.id, o.ind)
-  }
-
-  function moreSelectSub(o: { id: string | number; answer?: string }) {
-    run.submit(o.id)
-  }
-
-  function autoPlay() {
-    state.autoplay = true
-  }
-
-  function pageChange(e: PageChangeEvent) {
-    run.pageChange(e)
-  }
-
-  function updownFun() {
-    state.iconInd = !state.iconInd
-  }
-
-  function changeTab(tab: { texttab: string } | string) {
-    run.setTab(typeof tab === 'string' ? tab : tab.texttab)
   }
 
   function starcollect() {
@@ -270,15 +240,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     init_play,
     getMsg,
     getthree,
-    jumpToQuestion,
-    selectAnswer,
-    selectAnswerMore,
-    moreSelectSub,
-    autoPlay,
-    pageChange,
-    bounce: (dir: number) => run.bounce(dir),
-    updownFun,
-    changeTab,
+    ...handlers,
     starcollect,
     del_data,
     aijiexi,
