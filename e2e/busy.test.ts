@@ -134,7 +134,8 @@ describe('opening a run holds no tap once its question is shown', () => {
   }
   it.each([
     ['practice', practice, 'pages/moni/moni', 'pages/chapter/chapter'],
-    ['the mock exam', exam, 'pages/exam/exam', 'pages/examhome/examhome'],
+    // the set-up screen gives its place to the exam
+    ['the mock exam', exam, 'pages/exam/exam', 'pages/index/index'],
   ] as const)('%s: in the frame that first shows the question the options and the back arrow take taps, and the first taps land', async (_, entry, runRoute, from) => {
     const { page } = await phoneWith(server, { category: CATEGORY })
     const start = await entry(page)
