@@ -33,6 +33,9 @@ describe('pager geometry', () => {
     [2, 0, 3, true, 1],
     [0, 2, 3, true, -1],
     [0, 1, 3, true, 1],
+    [1, 2, 3, true, 1],
+    [2, 1, 3, true, -1],
+    [1, 0, 3, true, -1],
     [2, 0, 3, false, -2],
     [1, 0, 2, true, -1],
   ])('steps from %i to %i (n=%i, circular %s) by %i', (from, to, n, circular, step) => {

@@ -6,7 +6,7 @@ import type { Storage } from '../platform/types'
 import { OUTBOX_KEY, UNDELIVERED_KEY, examKey, examKeys, type ExamKeyName } from './keys'
 import type { Category } from './category'
 import type { Question, QuestionId, QuestionIndex } from './question-index'
-import { LETTERS_AD, isFinished, toEntry, type AnswerRecord, type RecordMap } from './run'
+import { LETTERS_AD, isFinished, plainObject as isObj, toEntry, type AnswerRecord, type RecordMap } from './run'
 
 // ---------------------------------------------------------------------------
 // Keys. Each is a fixed name followed directly by the category id.
@@ -34,8 +34,6 @@ export interface PaperQuestion extends Question {
   order?: AnswerRecord
   textTab?: string
 }
-
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** A plain deep copy for storage: never a reactive proxy. */
 export function plain<T>(v: T): T {

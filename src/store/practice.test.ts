@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { practiceKeys, questionLook, shuffle, toResume } from './practice'
+import { practiceKeys, questionLook, shuffle, toResume, usableStatus } from './practice'
 
 describe('practice keys', () => {
   it('names the maps by run prefix and category, the resume position by type too', () => {
@@ -18,6 +18,20 @@ describe('resume position', () => {
     [1.5, 10, 0],
     [{ x: 1 }, 10, 0],
   ])('reads a stored position %j of a run of %i as %i', (v, n, want) => expect(toResume(v, n)).toBe(want))
+})
+
+describe('stored status map', () => {
+  it.each([
+    ['x', {}],
+    [[1, 2], {}],
+    [{ 1: 'green', all: '4' }, { 1: 'green', all: 4 }],
+    [{ 1: 'red', all: 'many' }, { 1: 'red', all: 0 }],
+  ])('reads %j as %j', (v, want) => expect(usableStatus(v)).toEqual(want))
+
+  it('is the stored object itself: the run keeps it, no copy is made', () => {
+    const stored = { 1: 'green', all: 1 }
+    expect(usableStatus(stored)).toBe(stored)
+  })
 })
 
 describe('layouts', () => {

@@ -1,5 +1,5 @@
 import type { Storage } from '../platform/types'
-import { isMulti, isSubmitted, type RecordMap, type RunEntry, type Selection, type StatusMap } from './run'
+import { isMulti, isSubmitted, plainObject, type RecordMap, type RunEntry, type Selection, type StatusMap } from './run'
 
 // Practice progress on the device. The answer-record map and the status map
 // belong to a run prefix (order / random) and a category, shared by every
@@ -36,8 +36,6 @@ export function writeChanged(storage: Pick<Storage, 'patchSync'>, key: string, m
   }
   storage.patchSync(key, set, unset)
 }
-
-const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function usableMap<T>(v: unknown): T {
   return (plainObject(v) ? v : {}) as T

@@ -10,11 +10,9 @@ import {
   freshSelection,
   isFinished,
   judgeMulti,
-  pageStep,
   runState,
   toEntry,
-  toStatusMap,
-  windowAround,
+  windowOf,
   type RunConfig,
   type RecordMap,
   type RunKind,
@@ -28,6 +26,7 @@ afterEach(() => vi.useRealTimers())
 // Pure rules.
 
 describe('question window', () => {
+  const windowAround = <T,>(run: readonly T[], k: number, c: number) => windowOf(run.length, (i) => run[i], k, c)
   const run = ['q0', 'q1', 'q2', 'q3', 'q4']
   it.each([
     // k, slot, window
@@ -43,15 +42,6 @@ describe('question window', () => {
     expect(windowAround(['a'], 0, 1)).toEqual(['a', 'a', 'a'])
     expect(windowAround(['a', 'b'], 1, 0)).toEqual(['b', 'a', 'a'])
   })
-
-  it.each([
-    [0, 1, 1],
-    [1, 2, 1],
-    [2, 0, 1],
-    [0, 2, -1],
-    [2, 1, -1],
-    [1, 0, -1],
-  ])('counts the pager move %i→%i as step %i', (a, b, s) => expect(pageStep(a, b)).toBe(s))
 })
 
 describe('judging a multiple choice', () => {
@@ -86,11 +76,6 @@ describe('judging a multiple choice', () => {
     [null, false],
     ['x', false],
   ])('treats record %j as finished: %s', (r, f) => expect(isFinished(r)).toBe(f))
-
-  it('reads a malformed status map defensively', () => {
-    expect(toStatusMap({ 1: 'green', 2: 'purple', 3: 5, all: '4' })).toEqual({ 1: 'green', all: 4 })
-    expect(toStatusMap('x')).toEqual({})
-  })
 })
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive, toRaw } from 'vue'
+import { slotStep } from '../components/pager'
 import type { Clock } from '../platform/types'
 import type { Question, QuestionId } from './question-index'
 
@@ -46,7 +47,7 @@ export interface OptionTap {
 
 export type RunEntry = Question & { answerArr: string[]; order?: AnswerRecord; textTab?: string }
 
-const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+export const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export const isMulti = (q: Pick<Question, 'type_name'>) => q.type_name === '多选'
 export const isJudged = (s: unknown) => s === 'green' || s === 'red'
@@ -66,42 +67,6 @@ export function isSubmitted(rec: unknown): boolean {
 export function isFinished(rec: unknown): rec is AnswerRecord {
   if (!plainObject(rec)) return false
   return String(rec.subup) === '1' || String(rec.after) === '0'
-}
-
-/** A stored answer-record map, read defensively: unusable values read as empty, bad entries are dropped. */
-export function toRecordMap(v: unknown): RecordMap {
-  const out: RecordMap = {}
-  if (!plainObject(v)) return out
-  for (const k in v) {
-    const r = v[k]
-    if (plainObject(r)) out[k] = r as unknown as AnswerRecord
-  }
-  return out
-}
-
-/** A stored status map, read defensively. */
-export function toStatusMap(v: unknown): StatusMap {
-  const out: StatusMap = {}
-  if (!plainObject(v)) return out
-  for (const k in v) {
-    const s = v[k]
-    if (k === 'all') {
-      const n = Number(s)
-      if (Number.isFinite(n)) out.all = n
-    } else if (s === 'green' || s === 'red' || s === 'blue' || s === '') out[k] = s
-  }
-  return out
-}
-
-export function countStatus(map: StatusMap): { green: number; red: number } {
-  let green = 0
-  let red = 0
-  for (const k in map) {
-    const s = map[k]
-    if (s === 'green') green++
-    else if (s === 'red') red++
-  }
-  return { green, red }
 }
 
 const KEY_ORDER = ['A', 'B', 'C', 'D', 'E']
@@ -131,14 +96,10 @@ export function toEntry(copy: Question, rec: AnswerRecord | undefined, letters: 
 }
 
 /**
- * The question window: for run index k shown in slot c, entry k in slot c,
- * k+1 in slot c+1 and k-1 in slot c+2 (mod 3), wrapping at the run's ends.
+ * The question window over a run of `n` read through `get`, so only the three shown are touched:
+ * for run index k shown in slot c, entry k in slot c, k+1 in slot c+1 and k-1 in slot c+2 (mod 3),
+ * wrapping at the run's ends.
  */
-export function windowAround<T>(run: readonly T[], k: number, c: number): T[] {
-  return windowOf(run.length, (i) => run[i], k, c)
-}
-
-/** The same window over a run of `n` read through `get`, so only the three shown are touched. */
 export function windowOf<T>(n: number, get: (i: number) => T, k: number, c: number): T[] {
   if (n === 0) return []
   const at = (i: number) => get(((i % n) + n) % n)
@@ -147,14 +108,6 @@ export function windowOf<T>(n: number, get: (i: number) => T, k: number, c: numb
   w[(((c + 1) % 3) + 3) % 3] = at(k + 1)
   w[(((c + 2) % 3) + 3) % 3] = at(k - 1)
   return w
-}
-
-/** The run step of a pager change: +1 forward, -1 back; the wraps 2→0 and 0→2 count as one step. */
-export function pageStep(from: number, to: number): number {
-  const d = to - from
-  if (d === -2) return 1
-  if (d === 2) return -1
-  return d
 }
 
 // ---------------------------------------------------------------------------
@@ -608,7 +561,8 @@ export function createRun(state: RunState, config: RunConfig) {
     const from = state.current
     const slots = small() ? n() : 3
     const to = ((Math.trunc(Number(e.current)) % slots) + slots) % slots
-    const step = slots === 3 ? pageStep(from, to) : to - from
+    // the ring's short way round: the wraps 2→0 and 0→2 are one step
+    const step = slotStep(from, to, slots, true)
     const next = state.indexInd + step
     if (next > n() - 1 || next < 0) {
       // undone: `current` stays and the pager slides back; no wrap until the next
