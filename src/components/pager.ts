@@ -1,6 +1,7 @@
 // Geometry and gesture rules of the three-slot pager, free of the DOM so
 // they can be tested in Node. Positions are in slot widths: the shown slot
 // sits at 0, the next one at +1, the previous one at -1.
+import { canWrap, slotStep } from '../store/run'
 
 /** the slot index `i` wrapped into 0..n-1 */
 export function wrapSlot(i: number, n: number): number {
@@ -8,10 +9,8 @@ export function wrapSlot(i: number, n: number): number {
   return ((Math.round(i) % n) + n) % n
 }
 
-/** whether the pager can wrap at all: it needs three slots for a neighbour on each side */
-export function canWrap(n: number, circular: boolean): boolean {
-  return circular && n >= 3
-}
+// the ring's rules are the run engine's too
+export { canWrap, slotStep }
 
 /**
  * Where slot `i` is drawn, in slot widths from the viewport, when the track
@@ -25,14 +24,6 @@ export function slotOffset(i: number, pos: number, n: number, circular: boolean)
   return ((((d + n / 2) % n) + n) % n) - n / 2
 }
 
-/** the step from slot `from` to slot `to` by the short way round: -1, 0 or +1 for neighbours */
-export function slotStep(from: number, to: number, n: number, circular: boolean): number {
-  const d = to - from
-  if (!canWrap(n, circular)) return d
-  if (d > n / 2) return d - n
-  if (d < -n / 2) return d + n
-  return d
-}
 
 /** Rubber band: the further past an edge the finger goes, the less the track follows. */
 export function resist(overshoot: number): number {

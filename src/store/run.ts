@@ -1,5 +1,4 @@
 import { markRaw, reactive, shallowReactive, toRaw } from 'vue'
-import { slotStep } from '../components/pager'
 import type { Clock } from '../platform/types'
 import type { Question, QuestionId } from './question-index'
 
@@ -108,6 +107,20 @@ export function windowOf<T>(n: number, get: (i: number) => T, k: number, c: numb
   w[(((c + 1) % 3) + 3) % 3] = at(k + 1)
   w[(((c + 2) % 3) + 3) % 3] = at(k - 1)
   return w
+}
+
+/** whether the pager's ring can wrap at all: it needs three slots for a neighbour on each side */
+export function canWrap(n: number, circular: boolean): boolean {
+  return circular && n >= 3
+}
+
+/** the step from slot `from` to slot `to` by the short way round: -1, 0 or +1 for neighbours */
+export function slotStep(from: number, to: number, n: number, circular: boolean): number {
+  const d = to - from
+  if (!canWrap(n, circular)) return d
+  if (d > n / 2) return d - n
+  if (d < -n / 2) return d + n
+  return d
 }
 
 // ---------------------------------------------------------------------------
