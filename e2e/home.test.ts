@@ -48,7 +48,7 @@ describe('home screen', () => {
       .toEqual([])
   })
 
-  it('after a choice comes in pieces top first: every frame shows the catalogue or the card, nothing drawn moves, and the card answers taps meanwhile', async () => {
+  it('after a choice comes in pieces top first: every frame shows the catalogue or the home screen, nothing drawn moves, and the card answers taps meanwhile', async () => {
     const { page } = await openPhone(server.url)
     const tile = topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first()
     await tile.waitFor()
@@ -71,6 +71,7 @@ describe('home screen', () => {
         const f = {
           catalogue: !!cats?.checkVisibility(),
           name: shown ? (h!.querySelector('[data-test="cate-name"]')?.textContent ?? null) : null,
+          search: top('[data-test="search"]'),
           card: top('[data-test="category"]'),
           entries: top('[data-test="entry-order"]'),
           certs: top('[data-test="certs"]'),
@@ -86,14 +87,15 @@ describe('home screen', () => {
     await tile.tap()
     await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: Array<{ certs: number | null }> }).__frames.filter((f) => f.certs !== null).length), { timeout: 15000 }).toBe(4)
     const frames = await page.evaluate(() => (window as unknown as { __frames: Array<Record<string, number | string | boolean | null>> }).__frames)
+    expect(frames.filter((f) => !f.catalogue && f.search === null)).toEqual([])
     const drawn = frames.filter((f) => f.card !== null)
-    expect(frames.filter((f) => !f.catalogue && f.card === null)).toEqual([])
     expect(drawn.map((f) => f.name)).toEqual(drawn.map(() => CATEGORY.name))
     expect(drawn.map((f) => f.tappable)).toEqual(drawn.map(() => true))
-    // the card before the entries, the entries before the certificates
+    // the search box before the card, the card before the entries, the entries before the certificates
+    expect(frames.find((f) => f.search !== null)!.card).toBeNull()
     expect(drawn[0].entries).toBeNull()
     expect(drawn.find((f) => f.entries !== null)!.certs).toBeNull()
-    for (const part of ['card', 'entries', 'certs']) {
+    for (const part of ['search', 'card', 'entries', 'certs']) {
       const tops = drawn.map((f) => f[part]).filter((v) => v !== null)
       expect(new Set(tops).size, `${part} moved: ${tops.join(', ')}`).toBe(1)
     }

@@ -1,4 +1,3 @@
-import { nextTick } from 'vue'
 import type { DownloadOutcome, SwitchOptions } from '../store/bank'
 import { switchCategory } from '../store/bank'
 import { progressText } from '../store/bank-payload'
@@ -40,11 +39,11 @@ export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Om
   const outcome = await switchCategory(ctx, chosen, {
     ...opts,
     onProgress: (loaded, total) => f.updateLoading(progressText(loaded, total)),
+    // the indicator's fade starts in the task before the home screen's: its start lays the page out
+    onStored: () => f.hideLoading(),
     onSwitched: () => {
       mark('morvex-category-switched')
-      f.hideLoading()
-      // after the indicator's fade has started: its start lays the page out, which must not hold the home screen yet
-      void nextTick(() => ctx.nav.switchTab(HOME))
+      ctx.nav.switchTab(HOME)
     },
   })
   if (outcome.kind !== 'ok') {

@@ -32,6 +32,24 @@ describe('bank download', () => {
   })
 
   it.each([
+    ['a small bank', 4, false],
+    ['a large bank', 2001, true],
+  ])('after the list is stored, %s gives the next step a task of its own only where it is worth one, before the rebuild', async (_n, size, ownTask) => {
+    const app = createTestApp({ storage: { uid: 35 } })
+    app.http.on('get_question_list', () => json(bankPayload(Array.from({ length: size }, (_, i) => ({ question_id: i + 1 })))))
+    let turned = false
+    const seen: Array<{ turned: boolean; indexed: number }> = []
+    const done = downloadBank(app.ctx, 7, {
+      onListStored: () => void setTimeout(() => (turned = true), 0),
+      beforeIndex: () => seen.push({ turned, indexed: app.ctx.index.size }),
+    })
+    await vi.runAllTimersAsync()
+    expect(await done).toEqual({ kind: 'ok' })
+    expect(seen).toEqual([{ turned: ownTask, indexed: 0 }])
+    expect(app.ctx.index.size).toBe(size)
+  })
+
+  it.each([
     ['no answer', () => noAnswer(), 'failed'],
     ['a refusal by status', () => json({ code: 500 }, 500), 'refused'],
     ['a payload without the lists', () => json({ code: 200, data: { question_list: 'nope' } }), 'invalid'],

@@ -33,6 +33,8 @@ export type DownloadOutcome =
 export interface DownloadHooks {
   /** the list is stored: the caller writes `category` and moves on; the rebuild follows */
   onListStored?: (bank: { questions: number }) => void
+  /** the rebuild is next: for a large bank a task after `onListStored`, so a screen the caller draws has one of its own */
+  beforeIndex?: () => void
   /** the answer arrived with status 200 and the stores are starting */
   onStoring?: () => void
   /** bytes of the answer received so far; `total` 0 when unknown */
@@ -136,8 +138,12 @@ export async function downloadBank(ctx: StoreContext, cid: number | string, hook
       else s.setSync(keys.version, p.version)
     }
     hooks.onListStored?.({ questions: p.question_list.length })
-    // the screen the caller moved to renders before the index is built
+    // the screen the caller moves to is drawn in a task of its own, and renders before the index is built
     if (p.question_list.length > LARGE) await yieldToBrowser()
+    if (hooks.beforeIndex) {
+      hooks.beforeIndex()
+      if (p.question_list.length > LARGE) await yieldToBrowser()
+    }
     if (!got.stored) await s.set(keys.ids, p.question_id).catch(() => {})
     // Only rebuild when this category is (still) the current one, so the index and `category` agree.
     const current = readCategory(s)
@@ -159,7 +165,9 @@ export interface SwitchOptions {
   subject?: StoredSubject
   /** the category's question count is not known: take the downloaded bank's */
   countFromBank?: boolean
-  /** the category is stored and current: the caller moves on (the rebuild of the index follows) */
+  /** the category is stored and current (what shows the download may go) */
+  onStored?: () => void
+  /** then, in a task of its own for a large bank: the caller moves on (the rebuild of the index follows) */
   onSwitched?: () => void
   /** bytes of the download received; `total` 0 when unknown */
   onProgress?: (loaded: number, total: number) => void
@@ -177,7 +185,8 @@ export function switchCategory(ctx: StoreContext, chosen: Category, opts: Switch
     onListStored: ({ questions }) => {
       writeCategory(ctx.storage, opts.countFromBank ? { ...chosen, count: questions } : chosen)
       if (opts.subject) writeSubject(ctx.storage, opts.subject)
-      opts.onSwitched?.()
+      opts.onStored?.()
     },
+    beforeIndex: opts.onSwitched,
   })
 }
