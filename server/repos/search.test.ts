@@ -108,6 +108,25 @@ describe('similar questions', async () => {
     expect(hits.every((h, i) => i === 0 || h.score <= hits[i - 1].score)).toBe(true)
   })
 
+  // Wording shared by most of a bank weighs next to nothing in the index's ranking, and words shared by
+  // a few dozen rows (more than the candidates kept) little: the question is found by what sets it
+  // apart, also once a bank with other wording replaced the one searched before.
+  it('finds the question among 150 worded alike, and again after a bank worded otherwise replaced them', async () => {
+    const wordings = [
+      ['下列关于', '的说法，正确的是？', '下列关于乙炔气瓶的说法正确的是'],
+      ['作业前检查', '是否完好，并做好记录。', '作业前检查乙炔气瓶是否完好并做好记求'],
+    ]
+    const chars = '甲乙丙丁戊己庚辛壬癸子丑寅卯辰'
+    for (const [head, tail, ocr] of wordings) {
+      const others = Array.from({ length: 150 }, (_, i) => q(1, `${head}${chars[i % 15]}${chars[Math.floor(i / 15)]}${i < 70 ? '气瓶' : '设备'}${tail}`, { A: '对', B: '错' }))
+      const target = `${head}乙炔气瓶${tail}`
+      await replaceBank(db, 102, [...others.slice(0, 75), q(1, target, { A: '对', B: '错' }), ...others.slice(75)])
+      await syncSearchIndex(db)
+      const [best] = await findSimilar(db, ocr)
+      expect(plainText(best.question)).toBe(target)
+    }
+  })
+
   it('searches every bank', async () => {
     const [best] = await findSimilar(db, '氧气瓶与乙炔瓶的距离不应小于多少米')
     expect(plainText(best.question)).toBe('氧气瓶与乙炔瓶的距离不应小于多少米？')

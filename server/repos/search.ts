@@ -294,6 +294,45 @@ function optionsAll(options: string): string {
   }
 }
 
+interface GramCounts {
+  /** the index's bank versions these counts are of */
+  stamp: string
+  rows: number
+  /** rows holding a trigram in nstem or in nopts, whichever is more */
+  docs: Map<string, number>
+}
+
+const gramCounts = new WeakMap<Db, GramCounts>()
+// trigrams whose counts a connection keeps; past it they are looked up afresh
+const GRAMS_KEPT = 50_000
+
+/**
+ * The trigrams of `grams` that fewer than half the index's rows hold, in nstem or nopts
+ * (SQLite; counts kept per connection until a bank is indexed again).
+ */
+async function tellingGrams(db: Db, grams: readonly string[]): Promise<string[]> {
+  const stamp = (await db.get<{ stamp: string | null }>(
+    `SELECT group_concat(category_id || '.' || version, ',') AS stamp FROM (SELECT category_id, version FROM search_index_versions ORDER BY category_id)`,
+  ))?.stamp ?? ''
+  let counts = gramCounts.get(db)
+  if (!counts || counts.stamp !== stamp || counts.docs.size > GRAMS_KEPT) {
+    await db.run(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.question_fts_terms USING fts5vocab(main, question_fts, col)`)
+    const rows = (await db.get<{ n: number }>('SELECT count(*) AS n FROM question_fts'))?.n ?? 0
+    counts = { stamp, rows, docs: new Map() }
+    gramCounts.set(db, counts)
+  }
+  const out: string[] = []
+  for (const g of grams) {
+    let n = counts.docs.get(g)
+    if (n === undefined) {
+      n = (await db.get<{ n: number | null }>(`SELECT max(doc) AS n FROM temp.question_fts_terms WHERE term = ? AND col IN ('nstem', 'nopts')`, [g]))?.n ?? 0
+      counts.docs.set(g, n)
+    }
+    if (2 * n < counts.rows) out.push(g)
+  }
+  return out
+}
+
 /**
  * The questions of all banks that best match a text such as an OCR reading of
  * a photo: candidates by shared trigrams through the index, then ranked by how
@@ -319,12 +358,18 @@ export async function findSimilarHere(db: Db, text: string, limit = 10, minScore
       [likePattern(key), limit],
     )
   } else if (db.engine === 'sqlite') {
-    const match = `{nstem nopts} : (${sample([...kg], MAX_GRAMS).map(phrase).join(' OR ')})`
-    rows = await db.all<CandidateRow>(
-      `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-        WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT ?`,
-      [match, CANDIDATES],
-    )
+    const grams = sample([...kg], MAX_GRAMS)
+    const candidates = (gs: string[]) =>
+      db.all<CandidateRow>(
+        `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
+          WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT ?`,
+        [`{nstem nopts} : (${gs.map(phrase).join(' OR ')})`, CANDIDATES],
+      )
+    // A trigram in half the rows or more adds nothing to bm25 (its weight is clamped to almost 0), but
+    // every row holding it is ranked: the others alone give the same first candidates, when there are enough.
+    const telling = await tellingGrams(db, grams)
+    rows = telling.length < grams.length && telling.length ? await candidates(telling) : []
+    if (rows.length < CANDIDATES) rows = await candidates(grams)
   } else {
     // the stems nearest the text by trigram similarity, and the option lists nearest it, through the GiST indexes
     rows = await db.all<CandidateRow>(
