@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
 import underPressure from '@fastify/under-pressure'
 import fastifyStatic from '@fastify/static'
+import helmet from 'helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -271,7 +271,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // the handler answers with a body of its own; the typings only know handlers that send themselves
   await app.register(underPressure, pressureOptions(config) as never)
-  await app.register(helmet, helmetOptions(config))
+  // built once: the fastify plugin built helmet's middleware, and parsed the policy, again for every request
+  const securityHeaders = helmet(helmetOptions(config))
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as FastifyError | undefined)))
   await registerLimits(app, dbCounters(opts.db), config.rateLimitScale)
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
 
