@@ -19,8 +19,8 @@ export async function touchTap(cdp: CDPSession, x: number, y: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-/** The bank, its type lists and `answers` answers of the order mode, written where the app keeps them; returns the single-choice ids. */
-export async function seed(page: Page, n: number, answers: number): Promise<number[]> {
+/** The bank, its type lists, `answers` answers of the order mode and a mistake book of `mistakes`, written where the app keeps them; returns the single-choice ids. */
+export async function seed(page: Page, n: number, answers: number, mistakes = 0): Promise<number[]> {
   const list = syntheticBank(n)
   const cid = CID
   await page.evaluate(
@@ -55,6 +55,12 @@ export async function seed(page: Page, n: number, answers: number): Promise<numb
     entries[`order${cid}`] = records
     entries[`orderlist${cid}`] = status
     entries[`orderind-1-${cid}`] = 0
+  }
+  // the mistake book: questions of the other types, then ids of a former bank (the run's own are not in it)
+  if (mistakes) {
+    const ids: string[] = list.filter((q) => q.type !== 1).map((q) => String(q.question_id))
+    for (let i = 1; ids.length < mistakes; i++) ids.push(String(2_000_000 + i))
+    entries[`errorids${cid}`] = [{ 1: ids.slice(0, mistakes) }]
   }
   await writeStored(page, entries)
   return single
