@@ -39,6 +39,17 @@ const iconFontAsFile = {
   },
 }
 
+// The style sheet is fetched with the page but applied by the page's first script, once the home screen it paints
+// (with the few rules that screen needs) is drawn: as a plain link it would hold up that paint and the script itself.
+const sheetNotBlocking = {
+  name: 'morvex-sheet-not-blocking',
+  apply: 'build' as const,
+  transformIndexHtml: {
+    order: 'post' as const,
+    handler: (html: string) => html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g, '<link rel="preload" as="style"$1 href="$2">'),
+  },
+}
+
 // The app's code and the first screen's (home, or the catalogue on a first visit) are fetched with the page instead of
 // after the page's first script has run: a hint per chunk in index.html.
 const FIRST_SCREENS = ['src/boot.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/pages/categorys/categorys.ts', 'src/pages/categorys/categorys.vue']
@@ -73,6 +84,7 @@ export default defineConfig({
     noOutsideFonts,
     iconFontAsFile,
     preloadFirstScreens,
+    sheetNotBlocking,
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

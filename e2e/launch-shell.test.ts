@@ -39,7 +39,7 @@ const layout = (page: Page) =>
   )
 
 describe('launch paints the home screen the app last drew', () => {
-  it('before the app code runs, with the figures stored now; the app takes it over with nothing moved, no empty frame and the tap made meanwhile', async () => {
+  it('before the app code, the style sheet, the icon font and the pictures have come, with the figures stored now; the app takes it over with nothing moved, no empty frame and the tap made meanwhile', async () => {
     const phone = await phoneWith(server, { category: 101, login: false, storage: { orderlist101: { all: 2 } } })
     await expect.poll(() => readStored(phone.page, 'morvex-home-shell').then((s) => typeof s?.html)).toBe('string')
     const drawn = await layout(phone.page)
@@ -47,10 +47,11 @@ describe('launch paints the home screen the app last drew', () => {
     await writeStored(phone.page, { orderlist101: { all: 3 } })
     await phone.page.close()
 
-    // the app's code held back until the copy has been looked at and tapped
+    // the app's code, the page's style sheet, the icon font and the sign-up picture held back until the copy has been
+    // looked at and tapped: the copy brings the rules it needs, and its icons and pictures take their room before they come
     let release = () => {}
     const held = new Promise<void>((ok) => (release = ok))
-    await phone.context.route(/\/assets\/boot-[^/]*\.js$/, async (r) => {
+    await phone.context.route(/\/(assets\/(boot-[^/]*\.js|style-[^/]*\.css|icons-[^/]*\.woff2)|static\/images\/signup\.png)$/, async (r) => {
       await held
       await r.continue()
     })
@@ -61,6 +62,7 @@ describe('launch paints the home screen the app last drew', () => {
     await expect.poll(() => name.textContent().catch(() => null)).toBe(phone.category.name)
     expect(await page.locator(`${HOME} [data-test="afternum"]`).textContent()).toBe('已学 3 题')
     const shell = await layout(page)
+    expect(await page.evaluate(() => ({ sheets: [...document.styleSheets].filter((s) => s.href).length, font: document.fonts.check('14px vant-icon') }))).toEqual({ sheets: 0, font: false })
     expect(Object.keys(shell)).toEqual(expect.arrayContaining(['search', 'cate-name', 'ct', 'sc', 'entry-exam', 'notice']))
     // where the app drew each control (the texts of the figures differ by the answer since)
     expect(boxes(shell)).toEqual(boxes(pick(drawn, Object.keys(shell))))

@@ -78,6 +78,7 @@ export async function boot(early: EarlyLaunch) {
     settings,
   )
   await screensReady
+  await early.styled()
   setupInstallInvite(ctx)
   // for the benchmark of choosing a category: the bank downloaded, stored and indexed
   const afterDownload = ctx.afterBankDownload

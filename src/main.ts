@@ -19,9 +19,29 @@ export interface EarlyLaunch {
   /** what the tab lock asks of the app once it runs */
   hooks: { onTakenOver: () => Promise<void> }
   notice(text: string, button: string, onTap: () => void): HTMLElement
+  /** resolves once the page's style sheet applies */
+  styled(): Promise<void>
+}
+
+// The page's style sheet comes with the page (hinted in index.html) but holds up no paint: the home screen painted
+// at launch brings the rules it shows, and the sheet applies once that screen is drawn (at once when none is).
+const sheetHint = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="style"]')
+let sheet: Promise<void> | null = null
+function styled(): Promise<void> {
+  sheet ??= new Promise<void>((ok) => {
+    if (!sheetHint) return ok()
+    const link = document.createElement('link')
+    link.rel = 'stylesheet'
+    if (sheetHint.crossOrigin !== null) link.crossOrigin = sheetHint.crossOrigin
+    link.href = sheetHint.href
+    link.onload = link.onerror = () => ok()
+    document.head.appendChild(link)
+  })
+  return sheet
 }
 
 function notice(text: string, button: string, onTap: () => void) {
+  void styled()
   const box = document.createElement('div')
   box.className = 'mx-tab-notice'
   box.innerHTML = '<p></p><button type="button"></button>'
@@ -64,7 +84,7 @@ function preload(href: string) {
 }
 const root = window.location.origin + window.location.pathname.replace(/[^/]*$/, '')
 read.then((v) => v.small.get(CATEGORY_KEY) === undefined && preload(`${root}/routine/auth_api/getcategorys`), () => {})
-const early: EarlyLaunch = { lock, read, shell: null, hooks, notice }
+const early: EarlyLaunch = { lock, read, shell: null, hooks, notice, styled }
 
 // the next task after the frame that draws what is on screen now
 const afterPaint = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))
@@ -80,6 +100,7 @@ async function paintFirst(): Promise<void> {
 
 paintFirst()
   .catch(() => {})
+  .then(() => void styled())
   // the framework evaluated in a task of its own, then the app's code: two shorter tasks instead of one long one
   .then(() => import('vue'))
   .then(() => import('./boot'))

@@ -39,15 +39,17 @@ const get = (k: string) => values.get(k)
 const storage = { getSync: get, setSync: (k: string, v: unknown) => void values.set(k, v) }
 
 /** draws the home screen into the page and keeps its copy, as the app does once the screen settles */
-function keep(html: string) {
+async function keep(html: string) {
   document.body.innerHTML = `<div id="app">${html}</div>`
-  keepHomeShell(document.querySelector('section[data-route="pages/index/index"]')!, storage, NOW)
+  await keepHomeShell(document.querySelector('section[data-route="pages/index/index"]')!, storage, NOW)
 }
 
 const app = () => document.getElementById('app')!
 const text = (sel: string) => app().querySelector(sel)?.textContent
 
 beforeEach(() => {
+  // what a copy painted by a test before left
+  for (const e of document.head.querySelectorAll('style[data-home-shell]')) e.remove()
   values = new Map<string, unknown>([
     ['category', CATEGORY],
     ['orderlist7', { all: 28 }],
@@ -56,8 +58,8 @@ beforeEach(() => {
 })
 
 describe('the home screen kept for launch', () => {
-  it('keeps the home section and the tab bar, without what the server or a later frame draws', () => {
-    keep(drawn({}))
+  it('keeps the home section and the tab bar, without what the server or a later frame draws', async () => {
+    await keep(drawn({}))
     const html = (values.get(HOME_SHELL_KEY) as { html: string }).html
     expect(html).toContain('data-route="pages/index/index"')
     expect(html).toContain('data-tab="pages/personal/personal"')
@@ -69,8 +71,8 @@ describe('the home screen kept for launch', () => {
     ['a mistake count the stored book does not give', drawn({ ct: 4 })],
     ['a bar at another width', drawn({}).replace('width: 14%', 'width: 50%')],
     ['a countdown with no exam date stored', drawn({ countdown: '距离考试还有 3 天' })],
-  ])('keeps nothing while the screen shows %s (a read still on its way)', (_, html) => {
-    keep(html)
+  ])('keeps nothing while the screen shows %s (a read still on its way)', async (_, html) => {
+    await keep(html)
     expect(values.has(HOME_SHELL_KEY)).toBe(false)
   })
 
@@ -78,10 +80,10 @@ describe('the home screen kept for launch', () => {
     ['answers given since', (v: Map<string, unknown>) => v.set('orderlist7', { all: 101 }), { '[data-test="afternum"]': '已学 101 题', '[data-test="percent"]': '50%' }, '50%'],
     ['mistakes and favourites added since', (v: Map<string, unknown>) => (v.set('errorids7', [{ 1: ['3', '4'] }, { 2: ['9'] }]), v.set('starids7', [{ 1: Array.from({ length: 150 }, (_, i) => String(i)) }])), { '[data-test="ct"] strong': '3', '[data-test="sc"] strong': '100', '[data-test="due-count"]': '3' }, '14%'],
     ['the category renamed', (v: Map<string, unknown>) => v.set('category', { ...CATEGORY, name: '高压电工' }), { '[data-test="cate-name"]': '高压电工' }, '14%'],
-  ])('paints the copy with the figures stored now: %s', (_, change, texts, bar) => {
+  ])('paints the copy with the figures stored now: %s', async (_, change, texts, bar) => {
     // one mistake when the copy was kept: the review badge shows 1
     values.set('errorids7', [{ 1: ['3'] }])
-    keep(drawn({ ct: 1, due: '1' }))
+    await keep(drawn({ ct: 1, due: '1' }))
     expect(values.has(HOME_SHELL_KEY)).toBe(true)
     change(values)
     document.body.innerHTML = '<div id="app"></div>'
@@ -98,16 +100,46 @@ describe('the home screen kept for launch', () => {
     ['an exam date was set since (the countdown would appear)', (v: Map<string, unknown>) => v.set('srsDate7', '2026-03-20')],
     ['the app information changed since (its blocks would move)', (v: Map<string, unknown>) => v.set(APPINFO_KEY, { notice: '通知', ispublish: 0 })],
     ['a mistake was made since (the review badge would appear)', (v: Map<string, unknown>) => v.set('errorids7', [{ 1: ['3'] }])],
-  ])('paints nothing when %s', (_, change) => {
-    keep(drawn({}))
+  ])('paints nothing when %s', async (_, change) => {
+    await keep(drawn({}))
     change(values)
     document.body.innerHTML = '<div id="app"><p id="before"></p></div>'
     expect(paintHomeShell(app(), get, NOW)).toBeNull()
     expect(app().innerHTML).toBe('<p id="before"></p>')
   })
 
-  it("hands taps, the typed text and the focus on the copy to the app's screen", () => {
-    keep(drawn({}))
+  it('paints the copy with the style rules it was kept with, worked out again only when its markup changes, and drops them once the app has taken over', async () => {
+    const sheet = document.createElement('style')
+    sheet.textContent = '.home-counter-num{color:red}.popup{top:0}'
+    document.head.appendChild(sheet)
+    const css = () => (values.get(HOME_SHELL_KEY) as { css: string }).css
+    try {
+      await keep(drawn({}))
+      expect(css()).toBe('.home-counter-num{color:red}')
+      sheet.textContent += '.home-counter-label{color:blue}'
+      // the same markup with other figures: the rules kept serve
+      values.set('orderlist7', { all: 30 })
+      await keep(drawn({ after: 30, percent: 15 }))
+      expect((values.get(HOME_SHELL_KEY) as { html: string }).html).toContain('已学 30 题')
+      expect(css()).toBe('.home-counter-num{color:red}')
+      await keep(drawn({ after: 30, percent: 15 }).replace('<span>错题</span>', '<span class="home-counter-label">错题</span>'))
+      expect(css()).toBe('.home-counter-num{color:red}\n.home-counter-label{color:blue}')
+
+      document.body.innerHTML = '<div id="app"></div>'
+      const shell = paintHomeShell(app(), get, NOW)!
+      const painted = () => document.head.querySelector('style[data-home-shell]')?.textContent
+      expect(painted()).toBe(css())
+      const handOver = shell.leave()
+      app().innerHTML = drawn({ after: 30, percent: 15 })
+      handOver()
+      expect(painted()).toBeUndefined()
+    } finally {
+      sheet.remove()
+    }
+  })
+
+  it("hands taps, the typed text and the focus on the copy to the app's screen", async () => {
+    await keep(drawn({}))
     document.body.innerHTML = '<div id="app"></div>'
     const shell = paintHomeShell(app(), get, NOW)!
     app().querySelector<HTMLElement>('[data-test="entry-exam"] span')!.click()

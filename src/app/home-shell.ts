@@ -6,6 +6,7 @@
 // runs it.
 import { homeFigures, type HomeFigures } from '../store/home-figures'
 import { APPINFO_KEY, HOME_SHELL_KEY, SETTINGS_KEY } from '../store/keys'
+import type { SheetText } from './shell-styles'
 
 declare const __MORVEX_BUILD__: string
 
@@ -17,6 +18,8 @@ interface Snapshot {
   /** what decides the screen's blocks beyond the card's figures */
   shape: string
   html: string
+  /** the style rules it needs, painted with it, so the page's sheet holds up nothing */
+  css: string
 }
 
 type Get = (key: string) => unknown
@@ -51,7 +54,7 @@ function buildId(): string {
  * when what it shows is not what the stored values give (a read still on its
  * way), so a copy never shows figures launch would not.
  */
-export function snapshotHome(section: Element, get: Get, now: number): Snapshot | null {
+export async function snapshotHome(section: Element, get: Get, now: number, kept?: Snapshot): Promise<Snapshot | null> {
   const f = homeFigures(get, now)
   const app = section.closest('.mx-app')
   if (!f || !app || section.getAttribute('data-route') !== HOME) return null
@@ -77,15 +80,50 @@ export function snapshotHome(section: Element, get: Get, now: number): Snapshot 
   shell.appendChild(screen)
   const tabs = app.querySelector(':scope > .mx-tabbar')
   if (tabs) shell.appendChild(tabs.cloneNode(true))
-  return { build: buildId(), shape: shapeOf(get, f), html: shell.outerHTML }
+  const html = shell.outerHTML
+  // the rules follow the markup, not its texts: the kept copy's serve while the markup is the same
+  const same = kept && kept.build === buildId() && typeof kept.css === 'string' && typeof kept.html === 'string' && markupOf(kept.html) === markupOf(html)
+  const css = same ? kept.css : await cssOf(section, tabs, app)
+  return css === null ? null : { build: buildId(), shape: shapeOf(get, f), html, css }
+}
+
+const markupOf = (html: string) => html.replace(/>[^<]*</g, '><')
+
+/** The page's style sheets as text, in their order; null when one cannot be read. */
+async function sheetTexts(): Promise<SheetText[] | null> {
+  const out: SheetText[] = []
+  for (const node of Array.from(document.querySelectorAll<HTMLStyleElement | HTMLLinkElement>('style, link[rel~="stylesheet"]'))) {
+    if (node instanceof HTMLLinkElement) {
+      const res = await fetch(node.href).catch(() => null)
+      if (!res?.ok) return null
+      out.push({ text: await res.text(), base: node.href })
+    } else if (!node.hasAttribute('data-home-shell')) {
+      // (the copy's own rules, painted at this launch, are a part of the page's sheet)
+      out.push({ text: node.textContent ?? '', base: null })
+    }
+  }
+  return out
+}
+
+async function cssOf(section: Element, tabs: Element | null, app: Element): Promise<string | null> {
+  // only when the markup changed: the page's first script, which paints the copy, goes without it
+  const [texts, { stylesFor }] = await Promise.all([sheetTexts(), import('./shell-styles')])
+  if (!texts) return null
+  const ancestors: Element[] = []
+  for (let e: Element | null = app; e; e = e.parentElement) ancestors.push(e)
+  const matches = (sel: string) =>
+    section.matches(sel) || !!section.querySelector(sel) || (!!tabs && (tabs.matches(sel) || !!tabs.querySelector(sel))) || ancestors.some((e) => e.matches(sel))
+  const classes = new Set<string>()
+  for (const e of [...ancestors, section, ...section.querySelectorAll('*'), ...(tabs ? [tabs, ...tabs.querySelectorAll('*')] : [])]) for (const c of Array.from(e.classList)) classes.add(c)
+  return stylesFor(texts, { matches, classes })
 }
 
 /** Keeps the copy when it differs from the one stored. */
-export function keepHomeShell(section: Element, storage: { getSync: Get; setSync: (k: string, v: unknown) => void }, now: number): void {
-  const snap = snapshotHome(section, (k) => storage.getSync(k), now)
-  if (!snap) return
+export async function keepHomeShell(section: Element, storage: { getSync: Get; setSync: (k: string, v: unknown) => void }, now: number): Promise<void> {
   const old = storage.getSync(HOME_SHELL_KEY) as Snapshot | undefined
-  if (old && old.build === snap.build && old.shape === snap.shape && old.html === snap.html) return
+  const snap = await snapshotHome(section, (k) => storage.getSync(k), now, old && typeof old === 'object' ? old : undefined)
+  if (!snap) return
+  if (old && old.build === snap.build && old.shape === snap.shape && old.html === snap.html && old.css === snap.css) return
   storage.setSync(HOME_SHELL_KEY, snap)
 }
 
@@ -104,7 +142,7 @@ export interface PaintedShell {
  */
 export function paintHomeShell(root: HTMLElement, get: Get, now: number): PaintedShell | null {
   const snap = get(HOME_SHELL_KEY) as Snapshot | undefined
-  if (!snap || typeof snap !== 'object' || snap.build !== buildId() || typeof snap.html !== 'string') return null
+  if (!snap || typeof snap !== 'object' || snap.build !== buildId() || typeof snap.html !== 'string' || typeof snap.css !== 'string') return null
   const f = homeFigures(get, now)
   if (!f || snap.shape !== shapeOf(get, f)) return null
   const t = document.createElement('template')
@@ -133,6 +171,10 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
     },
     true,
   )
+  const style = document.createElement('style')
+  style.setAttribute('data-home-shell', '')
+  style.textContent = snap.css
+  document.head.appendChild(style)
   root.replaceChildren(shell)
   return {
     leave() {
@@ -143,6 +185,8 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
   }
 
   function handOver(typed: string, focused: boolean) {
+    // the page's sheet styles the app's screen by now
+    style.remove()
     const home = root.querySelector(`section[data-route="${HOME}"]`)
     const appInput = home?.querySelector('input')
     if (appInput && typed) {

@@ -385,7 +385,7 @@ export function create(ctx: AppContext, page: PageHandle) {
     /** keeps the drawn screen for the next launch to paint first, when it shows the card and nothing over it */
     keepShell(section: Element) {
       if (!page.isActive() || !state.is_login || state.confirmbox || state.authShown || !state.cateName) return
-      keepHomeShell(section, ctx.storage, ctx.clock.now())
+      void keepHomeShell(section, ctx.storage, ctx.clock.now())
     },
     closeAuth() {
       state.authShown = false
