@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phoneWith, readStored, startServer, writeStored, type RunningServer } from './rig'
+import { openPhone, phoneWith, readStored, requests, route, startServer, writeStored, type RunningServer } from './rig'
 
 let server: RunningServer
 
@@ -77,6 +77,35 @@ describe('launch paints the home screen the app last drew', () => {
     const first = frames.indexOf(1)
     expect(first).toBeGreaterThanOrEqual(0)
     expect(frames.slice(first)).not.toContain(0)
+  })
+})
+
+describe('a first visit', () => {
+  it.each([
+    ['its own server', ''],
+    ['the server the settings name', 'elsewhere/'],
+  ])("asks %s for the catalogue once, beside the app's code, and reads the settings file once", async (_, path) => {
+    // a same-origin page that is not the app, to set the network up before the app's first load
+    const phone = await openPhone(`${server.url}morvex-settings.json`)
+    const base = server.url + path
+    if (path) {
+      await phone.context.route(`${server.url}morvex-settings.json`, async (r) => {
+        const res = await r.fetch()
+        await r.fulfill({ response: res, json: { ...(await res.json()), baseUrl: base } })
+      })
+      // the other server is this one under another path
+      await phone.context.route((u) => u.href.startsWith(base), (r) => r.continue({ url: server.url + r.request().url().slice(base.length) }))
+    }
+    const asked: string[] = []
+    phone.page.on('request', (r) => asked.push(r.url()))
+    const idle = requests(phone.page)
+    await phone.page.goto(server.url)
+    await expect.poll(() => route(phone.page)).toBe('pages/categorys/categorys')
+    await expect.poll(() => phone.page.locator('[data-test="tree-state"]').count()).toBe(0)
+    await idle.idle()
+    // the app's own request is answered by the one made beside its code
+    expect(asked.filter((u) => u.includes('getcategorys'))).toEqual([`${base}/routine/auth_api/getcategorys`])
+    expect(asked.filter((u) => u.endsWith('/morvex-settings.json'))).toEqual([`${server.url}morvex-settings.json`])
   })
 })
 

@@ -65,10 +65,14 @@ export async function boot(early: EarlyLaunch) {
   // Last known settings make the first paint wait for nothing; fresh ones apply next launch.
   const http = new WebHttp()
   const cached = readCachedSettings(storage)
-  const fresh = loadSettings(http, origin).then((s) => {
-    cacheSettings(storage, s).catch(() => {})
-    return s
-  })
+  // on a first visit the page's first script has read the settings file already
+  const fresh = early
+    .settingsFile()
+    .then((raw) => (raw ? mergeSettings(defaultSettings(origin), raw) : loadSettings(http, origin)))
+    .then((s) => {
+      cacheSettings(storage, s).catch(() => {})
+      return s
+    })
   const settings = cached ? mergeSettings(defaultSettings(origin), cached) : await fresh
   // rich text shows pictures of the static host and of the server only
   setPictureRoots([settings.staticHost, settings.baseUrl, origin])

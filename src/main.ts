@@ -6,7 +6,8 @@ import { paintHomeShell, type PaintedShell } from './app/home-shell'
 import { acquireAppTab } from './platform/single-tab'
 import { logicalReader, openBootDb, readBootValues, type BootRead } from './platform/storage-boot'
 import { followTextSize } from './platform/text-scale'
-import { CATEGORY_KEY } from './store/keys'
+import { AUTH } from './store/api'
+import { CATEGORY_KEY, SETTINGS_KEY } from './store/keys'
 import './style.css'
 
 export interface EarlyLaunch {
@@ -21,6 +22,8 @@ export interface EarlyLaunch {
   notice(text: string, button: string, onTap: () => void): HTMLElement
   /** resolves once the page's style sheet applies */
   styled(): Promise<void>
+  /** the settings file as read at a first visit (null when it was not, or could not be, read) */
+  settingsFile(): Promise<unknown>
 }
 
 // The page's style sheet comes with the page (hinted in index.html) but holds up no paint: the home screen painted
@@ -73,7 +76,8 @@ const read = lock.then(() => readBootValues(opened))
 read.catch(() => {})
 
 // On a first visit (no category stored) the catalogue the app opens on is asked for now, beside the app's code, rather
-// than once that code runs (the settings every launch reads are hinted in index.html); the app's request takes the answer.
+// than once that code runs; the app's request takes the answer. It is asked of the server the settings name (the
+// last ones seen, else the settings file, hinted in index.html, which the app then reads from here instead of again).
 function preload(href: string) {
   const link = document.createElement('link')
   link.rel = 'preload'
@@ -83,8 +87,32 @@ function preload(href: string) {
   document.head.appendChild(link)
 }
 const root = window.location.origin + window.location.pathname.replace(/[^/]*$/, '')
-read.then((v) => v.small.get(CATEGORY_KEY) === undefined && preload(`${root}/routine/auth_api/getcategorys`), () => {})
-const early: EarlyLaunch = { lock, read, shell: null, hooks, notice, styled }
+let settingsFile: Promise<unknown> | null = null
+read.then(
+  (v) => {
+    if (v.small.get(CATEGORY_KEY) !== undefined) return
+    const base = (s: unknown) => {
+      const url = (s as { baseUrl?: unknown } | null)?.baseUrl
+      return typeof url === 'string' && url ? (url.endsWith('/') ? url : url + '/') : root
+    }
+    const cached = v.small.get(SETTINGS_KEY)
+    if (cached) return preload(`${base(cached)}${AUTH}getcategorys`)
+    settingsFile = fetch(new URL('morvex-settings.json', root).href)
+      .then((res) => (res.ok ? res.json() : null))
+      .catch(() => null)
+    void settingsFile.then((s) => preload(`${base(s)}${AUTH}getcategorys`))
+  },
+  () => {},
+)
+const early: EarlyLaunch = {
+  lock,
+  read,
+  shell: null,
+  hooks,
+  notice,
+  styled,
+  settingsFile: () => read.then(() => settingsFile, () => null),
+}
 
 // the next task after the frame that draws what is on screen now
 const afterPaint = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))
