@@ -67,14 +67,22 @@ export class WebFeedback implements Feedback {
   showLoading(title: string, opts?: LoadingOptions): void {
     this.loadingToast?.close()
     this.loadingToast = null
+    const show = () => {
+      announce(title)
+      document.documentElement.classList.toggle('mx-busy', !!opts?.block)
+    }
+    cancelAnimationFrame(this.showing)
     if (loadingLayer.mounted) {
       loadingLayer.message = title
-      // drawn in the frame that shows it: a tap's task lays out nothing more for it
-      cancelAnimationFrame(this.showing)
-      this.showing = requestAnimationFrame(() => (loadingLayer.show = true))
-    } else this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, className: 'mx-loading' })
-    announce(title)
-    document.documentElement.classList.toggle('mx-busy', !!opts?.block)
+      // drawn in the frame that shows it, so the task of the tap that asked for it lays out nothing for it
+      this.showing = requestAnimationFrame(() => {
+        loadingLayer.show = true
+        show()
+      })
+    } else {
+      this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, className: 'mx-loading' })
+      show()
+    }
   }
   updateLoading(title: string): void {
     if (this.loadingToast) this.loadingToast.message = title
