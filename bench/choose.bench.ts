@@ -183,7 +183,7 @@ export default async function (r: Reporter) {
     r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floorWorker, baselineName: 'bare page downloading, parsing and storing the same bytes in a worker' })
     r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (4x)', value: slow.appLongest, unit: 'ms', baseline: slow.floorLongest, baselineName: "the bare main-thread page's" })
-    // long tasks only (50 ms and over) are seen: 0 means none that long
+    // long tasks only (50 ms and over) are seen: 0 means none that long, also in the two figures after it
     r.report({ name: 'longest task from the tap until home is drawn whole and the bank indexed (4x)', value: slow.longest, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
     r.report({ name: 'tasks of 50 ms or more meanwhile, per choice (4x)', value: slow.over, unit: 'tasks' })
     r.report({ name: "the tap's own task (4x)", value: slow.tap, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })

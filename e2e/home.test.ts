@@ -70,6 +70,7 @@ describe('home screen', () => {
         const hit = r ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null
         const f = {
           catalogue: !!cats?.checkVisibility(),
+          home: shown,
           name: shown ? (h!.querySelector('[data-test="cate-name"]')?.textContent ?? null) : null,
           search: top('[data-test="search"]'),
           card: top('[data-test="category"]'),
@@ -87,7 +88,7 @@ describe('home screen', () => {
     await tile.tap()
     await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: Array<{ certs: number | null }> }).__frames.filter((f) => f.certs !== null).length), { timeout: 15000 }).toBe(4)
     const frames = await page.evaluate(() => (window as unknown as { __frames: Array<Record<string, number | string | boolean | null>> }).__frames)
-    expect(frames.filter((f) => !f.catalogue && f.search === null)).toEqual([])
+    expect(frames.filter((f) => !f.catalogue && !f.home)).toEqual([])
     const drawn = frames.filter((f) => f.card !== null)
     expect(drawn.map((f) => f.name)).toEqual(drawn.map(() => CATEGORY.name))
     expect(drawn.map((f) => f.tappable)).toEqual(drawn.map(() => true))
