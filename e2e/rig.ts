@@ -318,7 +318,16 @@ export function readStored<T = any>(page: Page, key: string): Promise<T> {
     const [v, patches] = await Promise.all([ask(store.get(k)), ask(store.getAll(IDBKeyRange.bound(prefix, `\u0000patch:${k}\u0001`, false, true)))])
     db.close()
     let out = v as any
-    for (const p of patches as Array<{ s: Record<string, unknown>; d?: string[] }>) {
+    for (const p of patches as Array<{ s: Record<string, unknown>; d?: string[]; a?: { g: string; i: string } }>) {
+      if (p.a) {
+        // an id added to a group of an id-group list
+        const { g, i } = p.a
+        if (!Array.isArray(out)) out = []
+        const group = out.find((x: any) => x && typeof x === 'object' && Object.keys(x).length === 1 && Object.keys(x)[0] === g && Array.isArray(x[g]))
+        if (!group) out.push({ [g]: [i] })
+        else if (!group[g].some((y: unknown) => String(y) === i)) group[g].push(i)
+        continue
+      }
       if (!out || typeof out !== 'object' || Array.isArray(out)) out = {}
       Object.assign(out, p.s)
       for (const d of p.d ?? []) delete out[d]

@@ -205,6 +205,35 @@ describe.each([
     expect(third.keys().sort()).toEqual(['list', 'map'])
   })
 
+  it('should add an id to its group of a list, once, at once and for the next launch, starting a list or a group where there is none', async () => {
+    const s = await rig.open({ book: [{ 1: ['10', '11'] }, { 2: ['20'] }], other: { a: 1 } })
+    await s.addToList('book', '1', '12')
+    await s.addToList('book', '2', '20')
+    await s.addToList('book', '3', '30')
+    await s.addToList('fresh', '1', '5')
+    // something else than a list: a list takes its place
+    await s.addToList('other', '1', '7')
+    const want = { book: [{ 1: ['10', '11', '12'] }, { 2: ['20'] }, { 3: ['30'] }], fresh: [{ 1: ['5'] }], other: [{ 1: ['7'] }] }
+    for (const [k, v] of Object.entries(want)) expect(s.getSync(k)).toEqual(v)
+    const again = await rig.reopen(s)
+    for (const [k, v] of Object.entries(want)) expect(again.getSync(k)).toEqual(v)
+    // a whole write replaces what the adds before it made; later adds apply on top
+    void again.addToList('book', '1', '13')
+    again.setSync('book', [{ 1: ['1'] }])
+    void again.addToList('book', '1', '2')
+    expect((await rig.reopen(again)).getSync('book')).toEqual([{ 1: ['1', '2'] }])
+  })
+
+  it('should reject a failed add to a list and keep what is on disk', async () => {
+    const s = await rig.open({ book: [{ 1: ['10'] }] })
+    rig.failWhen((k) => k === 'book')
+    await expect(s.addToList('book', '1', '11')).rejects.toThrow()
+    await s.idle()
+    expect(s.getSync('book')).toEqual([{ 1: ['10'] }])
+    rig.failWhen(() => false)
+    expect((await rig.reopen(s)).getSync('book')).toEqual([{ 1: ['10'] }])
+  })
+
   it('should reject a failed patch, tell the listeners and go back to what is on disk', async () => {
     const s = await rig.open({ map: { 1: 'red' } })
     s.patchSync('map', { 2: 'green' })

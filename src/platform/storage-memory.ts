@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
 import type { DirectTarget, Storage } from './types'
-import { applyPatch } from './storage-patches'
+import { applyPatch, type Patch } from './storage-patches'
 
 export interface MemoryStorageOptions {
   /** a write or remove of this key fails (as a full disk would) while the predicate says so; `value` is undefined for a remove */
@@ -26,7 +26,7 @@ export class MemoryStorage implements Storage {
   /** everything stored ("on disk"), released values included */
   readonly data = new Map<string, unknown>()
   /** every value stored, in order (removes are not writes); a patch with the whole value it made */
-  readonly writes: Array<{ key: string; value: unknown; patch?: { set: Record<string, unknown>; unset: string[] } }> = []
+  readonly writes: Array<{ key: string; value: unknown; patch?: { set: Record<string, unknown>; unset: string[]; add?: { g: string; i: string } } }> = []
   private released = new Set<string>()
   private listeners = new Set<(key: string, error: unknown) => void>()
   private frozen = false
@@ -73,6 +73,11 @@ export class MemoryStorage implements Storage {
     await Promise.resolve()
     if (!ok) throw this.frozen ? frozenError() : new Error(`QuotaExceededError: ${key}`)
   }
+  async addToList(key: string, group: string, id: string): Promise<void> {
+    const ok = this.patchWith(key, { s: {}, a: { g: String(group), i: String(id) } }, { [String(group)]: String(id) })
+    await Promise.resolve()
+    if (!ok) throw this.frozen ? frozenError() : new Error(`QuotaExceededError: ${key}`)
+  }
   async clear(): Promise<void> {
     if (this.frozen) throw frozenError()
     this.clearSync()
@@ -104,11 +109,6 @@ export class MemoryStorage implements Storage {
   }
 
   private patchNow(key: string, set: Record<string, unknown>, unset: readonly string[]): boolean {
-    if (this.frozen) return false
-    if (this.options.failWrite?.(key, set)) {
-      for (const l of this.listeners) l(key, new Error('QuotaExceededError'))
-      return false
-    }
     let copy: Record<string, unknown>
     try {
       copy = structuredClone(toRaw(set))
@@ -116,10 +116,19 @@ export class MemoryStorage implements Storage {
       for (const l of this.listeners) l(key, error)
       return false
     }
+    return this.patchWith(key, { s: copy, d: [...unset] }, set)
+  }
+
+  private patchWith(key: string, patch: Patch, asked: unknown): boolean {
+    if (this.frozen) return false
+    if (this.options.failWrite?.(key, asked)) {
+      for (const l of this.listeners) l(key, new Error('QuotaExceededError'))
+      return false
+    }
     this.released.delete(key)
-    const v = applyPatch(this.data.get(key), { s: copy, d: [...unset] })
+    const v = applyPatch(this.data.get(key), patch)
     this.data.set(key, v)
-    if (this.options.recordWrites !== false) this.writes.push({ key, value: v, patch: { set: copy, unset: [...unset] } })
+    if (this.options.recordWrites !== false) this.writes.push({ key, value: v, patch: { set: patch.s, unset: patch.d ?? [], ...(patch.a ? { add: patch.a } : {}) } })
     return true
   }
 

@@ -10,10 +10,17 @@
 export const PATCH = '\u0000patch:'
 const SEQ_DIGITS = 12
 
-/** what one patch changes: entries to set, entries to remove */
+/** what one patch changes: entries to set, entries to remove; or, for an id-group list, an id added to a group */
 export interface Patch {
   s: Record<string, unknown>
   d?: string[]
+  a?: ListAdd
+}
+
+/** `i` added to the group `g` of an id-group list (`[{ g: [ids] }, ...]`), once */
+export interface ListAdd {
+  g: string
+  i: string
 }
 
 export const isPatchKey = (k: unknown): k is string => typeof k === 'string' && k.startsWith(PATCH)
@@ -34,12 +41,29 @@ export const allPatches = () => IDBKeyRange.bound(PATCH, `${PATCH}\uffff`)
 
 const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-/** Applies a patch to `value` in place where it is a plain object; anything else is replaced by a new one. */
-export function applyPatch(value: unknown, p: Patch): Record<string, unknown> {
+/** Applies a patch to `value` in place where it is a plain object (a list, for a list patch); anything else is replaced by a new one. */
+export function applyPatch(value: unknown, p: Patch): unknown {
+  if (p.a) return addToList(value, p.a)
   const out = plainObject(value) ? value : {}
   if (plainObject(p.s)) Object.assign(out, p.s)
   if (Array.isArray(p.d)) for (const k of p.d) delete out[k]
   return out
+}
+
+/** Adds the id to its group of an id-group list in place (a new group last when there is none; nothing when the id is there). */
+export function addToList(value: unknown, { g, i }: ListAdd): unknown[] {
+  const list = Array.isArray(value) ? value : []
+  for (const x of list) {
+    if (!plainObject(x)) continue
+    const keys = Object.keys(x)
+    if (keys.length !== 1 || keys[0] !== g) continue
+    const ids = x[g]
+    if (!Array.isArray(ids)) continue
+    if (!ids.some((y) => String(y) === i)) ids.push(i)
+    return list
+  }
+  list.push({ [g]: [i] })
+  return list
 }
 
 const req = <T>(r: IDBRequest<T>) =>

@@ -112,6 +112,21 @@ describe('WebStorage', () => {
       expect((await open()).getSync('orderlist7')).toMatchObject({ 7: 'blue' })
     })
 
+    it('stores an id added to a list of thousands as a patch of that id, folded into the list', async () => {
+      const s = await open()
+      const ids = Array.from({ length: 3000 }, (_, i) => String(i))
+      await s.set('errorids7', [{ 1: ids }])
+      await s.addToList('errorids7', '1', '3000')
+      await s.addToList('errorids7', '2', '9')
+      let disk = await onDisk()
+      expect(patchKeys(disk).map((k) => disk[k])).toEqual([{ s: {}, a: { g: '1', i: '3000' } }, { s: {}, a: { g: '2', i: '9' } }])
+      expect((disk.errorids7 as Array<Record<string, string[]>>)[0][1]).toHaveLength(3000)
+      await s.fold()
+      disk = await onDisk()
+      expect(patchKeys(disk)).toEqual([])
+      expect(disk.errorids7).toEqual([{ 1: [...ids, '3000'] }, { 2: ['9'] }])
+    })
+
     it('folds by itself, through the fold it was given, once enough patches gathered; a failing one falls back to the page', async () => {
       const folds: string[] = []
       const s = await open({

@@ -107,6 +107,12 @@ export class WebStorage implements Storage {
     if (this.isLarge(key)) return this.write(key, applyPatch(structuredClone(toRaw(this.mem.get(key)) ?? {}), { s: toRaw(set), d: [...unset] }))
     return this.track(this.patchNow(key, set, unset))
   }
+  addToList(key: string, group: string, id: string): Promise<void> {
+    if (this.frozen) return Promise.reject(new Error('storage handed over to another tab'))
+    const add = { g: String(group), i: String(id) }
+    if (this.isLarge(key)) return this.write(key, applyPatch(structuredClone(toRaw(this.mem.get(key))), { s: {}, a: add }))
+    return this.track(this.patchWith(key, () => ({ s: {}, a: add })))
+  }
   clearSync(): void {
     this.clear().catch(() => {})
   }
@@ -219,12 +225,19 @@ export class WebStorage implements Storage {
     return p
   }
 
-  private async patchNow(key: string, set: Record<string, unknown>, unset: readonly string[]): Promise<void> {
+  private patchNow(key: string, set: Record<string, unknown>, unset: readonly string[]): Promise<void> {
+    return this.patchWith(key, () => {
+      const patch: Patch = { s: structuredClone(toRaw(set)) }
+      if (unset.length) patch.d = [...unset]
+      return patch
+    })
+  }
+
+  private async patchWith(key: string, make: () => Patch): Promise<void> {
     const seq = ++this.seq
     let patch: Patch
     try {
-      patch = { s: structuredClone(toRaw(set)) }
-      if (unset.length) patch.d = [...unset]
+      patch = make()
     } catch (error) {
       for (const l of this.listeners) l(key, error)
       throw error

@@ -29,6 +29,13 @@ export interface Storage {
    */
   patch(key: string, set: Record<string, unknown>, unset?: readonly string[]): Promise<void>
   patchSync(key: string, set: Record<string, unknown>, unset?: readonly string[]): void
+  /**
+   * Adds `id` to the group `group` of the id-group list stored at `key`
+   * (`[{ group: [ids] }, ...]`; a list or a group is made when none is there,
+   * nothing changes when the id is in the group). Costs the same whatever the
+   * length of the list. Settles once the change is durable.
+   */
+  addToList(key: string, group: string, id: string): Promise<void>
   clear(): Promise<void>
   keys(): string[]
   /**

@@ -17,6 +17,18 @@ describe('id-group lists', () => {
     expect(b.storage.getSync('errorids7')).toEqual([{ 1: ['10', '11'] }])
   })
 
+  it('adds to a stored list by a patch of the id, not a write of the list, and replaces a stored value that is no list', async () => {
+    const b = ops({ errorids7: [{ 1: Array.from({ length: 3000 }, (_, i) => String(i)) }], errorids8: 'junk' })
+    await b.setIdsStroage('errorids', 7, '1', '3000')
+    await b.setIdsStroage('errorids', 8, '1', '5')
+    expect(b.storage.writes.map((w) => [w.key, w.patch?.add ?? 'whole'])).toEqual([
+      ['errorids7', { g: '1', i: '3000' }],
+      ['errorids8', 'whole'],
+    ])
+    expect((b.storage.getSync('errorids7') as Array<Record<string, string[]>>)[0][1].at(-1)).toBe('3000')
+    expect(b.storage.getSync('errorids8')).toEqual([{ 1: ['5'] }])
+  })
+
   it('applies calls on one list in call order', async () => {
     const b = ops()
     void b.setIdsStroage('starids', 7, '1', '5')

@@ -93,9 +93,11 @@ export function createBookOps(storage: Storage, setInfo: (v: boolean) => void) {
     },
     setIdsStroage(prefix: BookPrefix, cid: string | number, group: string, id: string | number): Promise<void> {
       const key = bookKey(prefix, cid)
+      // the id alone is written (a patch), not the whole list: an add costs the same in a book of thousands
       return enqueue(key, async () => {
-        const list = addId(toIdGroupList(await storage.get(key)), String(group), String(id))
-        await storage.set(key, list)
+        // a value stored by an older version that is no list reads as none: it is replaced, as a whole write did
+        if (!Array.isArray(await storage.get(key))) await storage.set(key, addId(undefined, String(group), String(id)))
+        else await storage.addToList(key, String(group), String(id))
       })
     },
     removeids(prefix: BookPrefix, cid: string | number, id: string | number): Promise<void> {
