@@ -21,6 +21,7 @@ import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
 import type { Reporter } from './reporter'
 
 const RUNS = Number(process.env.RUNS ?? 5)
+const AFTER = 1000
 const QUESTIONS = 20000
 const ROOT = join(import.meta.dirname, '..')
 
@@ -140,6 +141,7 @@ export default async function (r: Reporter) {
       const tapTask: number[] = []
       const homeTask: number[] = []
       const longTasks: Task[][] = []
+      const afterTasks: Task[][] = []
       for (let i = 0; i < RUNS; i++) {
         // a phone of its own each time: nothing stored, nothing cached
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
@@ -167,15 +169,17 @@ export default async function (r: Reporter) {
         // the tap is in; the rest is timed in the page: the home tab shown, the bank indexed, the frame after both painted
         const done = await page.evaluate((n) => (window as unknown as { __homeAndBank: (n: string) => Promise<number> }).__homeAndBank(n), name)
         app.push(done - since)
-        await page.waitForTimeout(100)
-        appLongest.push(await page.evaluate((s) => (window as unknown as { __longest: (s: number) => number }).__longest(s), since))
+        // the second after it, when a user's next tap comes (the home screen kept for the next launch meanwhile)
+        await page.waitForTimeout(AFTER)
         const tasks = await page.evaluate(([s, u]) => (window as unknown as { __chooseTasks: (s: number, u: number) => Task[] }).__chooseTasks(s, u), [since, done])
+        appLongest.push(Math.max(0, ...tasks.map((t) => t.ms)))
         longTasks.push(tasks)
+        afterTasks.push(await page.evaluate(([s, u]) => (window as unknown as { __chooseTasks: (s: number, u: number) => Task[] }).__chooseTasks(s, u), [done, done + AFTER]))
         tapTask.push(Math.max(0, ...tasks.filter((t) => t.what === 'tap').map((t) => t.ms)))
         homeTask.push(Math.max(0, ...tasks.filter((t) => t.what === 'switch').map((t) => t.ms)))
         await context.close()
       }
-      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN, tap: median(tapTask), home: median(homeTask), longest: median(longTasks.map((ts) => Math.max(0, ...ts.map((t) => t.ms)))), over: median(longTasks.map((ts) => ts.length)), longTasks }
+      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN, tap: median(tapTask), home: median(homeTask), over: median(longTasks.map((ts) => ts.length)), longTasks, after: median(afterTasks.map((ts) => Math.max(0, ...ts.map((t) => t.ms)))), afterTasks }
     }
     const slow = await at(4)
     const fast = await at(1)
@@ -184,12 +188,13 @@ export default async function (r: Reporter) {
     r.report({ name: `${what} (4x CPU throttling, workers unthrottled)`, value: slow.app, unit: 'ms', baseline: slow.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (4x)', value: slow.appLongest, unit: 'ms', baseline: slow.floorLongest, baselineName: "the bare main-thread page's" })
     // long tasks only (50 ms and over) are seen: 0 means none that long, also in the two figures after it
-    r.report({ name: 'longest task from the tap until home is drawn whole and the bank indexed (4x)', value: slow.longest, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    r.report({ name: 'longest main-thread task while choosing it (4x)', value: slow.appLongest, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
     r.report({ name: 'tasks of 50 ms or more meanwhile, per choice (4x)', value: slow.over, unit: 'tasks' })
     r.report({ name: "the tap's own task (4x)", value: slow.tap, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
     r.report({ name: 'the task that switches to the home screen (4x)', value: slow.home, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
     const list = (ts: Task[]) => (ts.length ? ts.map((t) => `${t.ms} ms at +${t.at} ms${t.what ? ` (${t.what})` : ''}`).join(', ') : 'none')
-    slow.longTasks.forEach((ts, i) => r.note(`4x, choice ${i + 1}: tasks of 50 ms or more: ${list(ts)}`))
+    r.report({ name: 'longest task in the second after that (4x)', value: slow.after, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+    slow.longTasks.forEach((ts, i) => r.note(`4x, choice ${i + 1}: tasks of 50 ms or more: ${list(ts)}; in the second after (from the end): ${list(slow.afterTasks[i])}`))
     r.report({ name: `${what} (no throttling)`, value: fast.app, unit: 'ms', baseline: fast.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (no throttling)', value: fast.appLongest, unit: 'ms', baseline: fast.floorLongest, baselineName: "the bare main-thread page's" })
     r.note(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
