@@ -82,7 +82,7 @@ export async function boot(early: EarlyLaunch) {
     settings,
   )
   await screensReady
-  await early.styled()
+  await early.styled(false)
   setupInstallInvite(ctx)
   // for the benchmark of choosing a category: the bank downloaded, stored and indexed
   const afterDownload = ctx.afterBankDownload
@@ -106,6 +106,7 @@ export async function boot(early: EarlyLaunch) {
   await yieldToBrowser()
   const vueApp = createApp(App, { ctx })
   const handOver = early.shell?.leave()
+  void early.styled(true)
   vueApp.mount('#app')
   handOver?.()
   // for the launch benchmark: the app's own screen is up (in place of the kept one, if one was painted)

@@ -20,31 +20,35 @@ export interface EarlyLaunch {
   /** what the tab lock asks of the app once it runs */
   hooks: { onTakenOver: () => Promise<void> }
   notice(text: string, button: string, onTap: () => void): HTMLElement
-  /** resolves once the page's style sheet applies */
-  styled(): Promise<void>
+  /** resolves once the page's style sheet has been read; `now` applies it (else the app does, when it first renders) */
+  styled(now: boolean): Promise<void>
   /** the settings file as read at a first visit (null when it was not, or could not be, read) */
   settingsFile(): Promise<unknown>
 }
 
 // The page's style sheet comes with the page (hinted in index.html) but holds up no paint: the home screen painted
-// at launch brings the rules it shows, and the sheet applies once that screen is drawn (at once when none is).
+// at launch brings the rules it shows. The sheet is read in meanwhile but applies only in the task of the app's first
+// render, which draws every element anew anyway, rather than restyling the painted screen once before that.
 const sheetHint = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="style"]')
-let sheet: Promise<void> | null = null
-function styled(): Promise<void> {
-  sheet ??= new Promise<void>((ok) => {
-    if (!sheetHint) return ok()
-    const link = document.createElement('link')
+let sheet: HTMLLinkElement | null = null
+let sheetRead: Promise<void> = Promise.resolve()
+function styled(now: boolean): Promise<void> {
+  if (!sheet && sheetHint) {
+    const link = (sheet = document.createElement('link'))
     link.rel = 'stylesheet'
     if (sheetHint.crossOrigin !== null) link.crossOrigin = sheetHint.crossOrigin
+    // read, not applied
+    link.media = 'print'
     link.href = sheetHint.href
-    link.onload = link.onerror = () => ok()
+    sheetRead = new Promise<void>((ok) => (link.onload = link.onerror = () => ok()))
     document.head.appendChild(link)
-  })
-  return sheet
+  }
+  if (now && sheet) sheet.media = 'all'
+  return sheetRead
 }
 
 function notice(text: string, button: string, onTap: () => void) {
-  void styled()
+  void styled(true)
   const box = document.createElement('div')
   box.className = 'mx-tab-notice'
   box.innerHTML = '<p></p><button type="button"></button>'
@@ -128,7 +132,8 @@ async function paintFirst(): Promise<void> {
 
 paintFirst()
   .catch(() => {})
-  .then(() => void styled())
+  // with nothing painted, nothing to restyle: the sheet applies at once
+  .then(() => void styled(!early.shell))
   // the framework evaluated in a task of its own, then the app's code: two shorter tasks instead of one long one
   .then(() => import('vue'))
   .then(() => import('./boot'))
