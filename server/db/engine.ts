@@ -32,8 +32,8 @@ export interface Db {
 
 /**
  * A read that takes milliseconds: on a reader thread or a read connection
- * where the database has them (see db/readers.ts, PgReadPool), else `here`. Inside a transaction the handle has
- * none, so the read stays in the transaction.
+ * where the database has them (see db/readers.ts, PgReadPool), else `here`.
+ * Inside a transaction the handle has none, so the read stays in the transaction.
  */
 export function offLoop<T>(db: Db, job: string, args: readonly unknown[], here: () => Promise<T>): Promise<T> {
   return db.offload ? db.offload<T>(job, args) : here()
@@ -351,11 +351,6 @@ export class PgReadPool {
     /** reads that may wait for a connection */
     readonly queue: number,
   ) {}
-
-  /** jobs running or waiting for a connection */
-  get pending(): number {
-    return this.admitted
-  }
 
   async run<T>(job: string, args: readonly unknown[]): Promise<T> {
     const fn = Object.hasOwn(this.jobs, job) ? (this.jobs[job] as (db: Db, ...a: unknown[]) => Promise<T>) : undefined
