@@ -270,7 +270,8 @@ export function create(ctx: AppContext, page: PageHandle) {
     state,
     onLoad() {
       page.setTitle('Morvex')
-      getappinfo()
+      // the server's answers come later anyway: asked in a task after the one that draws the screen
+      later(0, getappinfo)
     },
     onShow() {
       const round = ++showRound
@@ -282,10 +283,14 @@ export function create(ctx: AppContext, page: PageHandle) {
       getCt(cid, round)
       getSc(cid, round)
       getStudyPlan(cid, round)
-      getBankUpdate(cid, round)
+      later(0, () => {
+        // a later show asks for itself
+        if (round !== showRound) return
+        getBankUpdate(cid, round)
+        getappinfo()
+      })
       state.datipercent = answeredPercent(state.afternum, state.questionnum)
       state.keyword = ''
-      getappinfo()
     },
     onUnload() {
       for (const t of timers) ctx.clock.clearTimeout(t)
