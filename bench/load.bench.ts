@@ -86,7 +86,7 @@ const BANK_CATEGORY = 104
 const BANK_SIZE = 5000
 const USERS = 50
 // Each run stops after this many requests, or after this long, whichever comes first.
-const AMOUNT: Record<number, number> = { 50: 4000, 200: 8000 }
+const AMOUNT: Record<number, number> = { 50: 4000, 200: 16000 }
 const PROCESSES = [1, 4]
 // LOAD_PARTS=mix,photos,pg (the default: all) runs only some parts
 const PARTS = new Set((process.env.LOAD_PARTS || 'mix,photos,pg').split(',').map((p) => p.trim()))
