@@ -44,7 +44,7 @@ describe.skipIf(testEngine === 'pg')('the log under steady reads', () => {
       for (let i = 0; i < WRITES; i++) {
         await db.tx((t) => t.run('INSERT INTO load_rows (body) VALUES (?)', [ROW]))
         written++
-        await new Promise((r) => setTimeout(r, 2))
+        await new Promise((r) => setTimeout(r, 4))
       }
     } finally {
       clearInterval(swap)
@@ -64,8 +64,9 @@ describe.skipIf(testEngine === 'pg')('the log under steady reads', () => {
   ])('the log %s', async (_name, checkpointer) => {
     const { frames, written } = await steadyLoad(checkpointer)
     expect(written).toBe(WRITES)
-    // each row fills five pages of log: WRITES rows leave at least 5 * WRITES frames in a log never started over
+    // each row fills about seven pages of log: WRITES rows leave at least 6 * WRITES frames in a log never
+    // started over; started over, it held a few hundred at most (a busy machine may hold the checkpointer back a while)
     if (checkpointer) expect(frames).toBeLessThan(3 * WRITES)
-    else expect(frames).toBeGreaterThanOrEqual(5 * WRITES)
+    else expect(frames).toBeGreaterThanOrEqual(6 * WRITES)
   })
 })

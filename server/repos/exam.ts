@@ -56,14 +56,25 @@ export async function reportSeen(db: Db, userId: number, rid: string): Promise<b
 
 /** What a user's stored hand-ins weigh: how many since `since`, and the bytes of all their texts. */
 export async function resultUsage(db: Db, userId: number, since: number): Promise<{ recent: number; bytes: number }> {
-  const bytes = (col: string) => (db.engine === 'pg' ? `octet_length(COALESCE(${col}, ''))` : `LENGTH(CAST(COALESCE(${col}, '') AS BLOB))`)
-  const row = await db.get<{ recent: number | null; bytes: number | null }>(
-    `SELECT SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END) AS recent,
-            SUM(${bytes('examids')} + ${bytes('examall')} + ${bytes('examlist')}) AS bytes
+  if (db.engine === 'pg') {
+    const row = await db.get<{ recent: number | null; bytes: number | null }>(
+      `SELECT SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END) AS recent,
+              SUM(octet_length(COALESCE(examids, '')) + octet_length(COALESCE(examall, '')) + octet_length(COALESCE(examlist, ''))) AS bytes
+         FROM exam_results WHERE user_id = ?`,
+      [since, userId],
+    )
+    return { recent: row?.recent ?? 0, bytes: row?.bytes ?? 0 }
+  }
+  // On SQLite, created_at follows the texts in a row, so reading it walked every stored text of the user
+  // (megabytes for a busy user, at every hand-in): the count comes from the user index instead, and
+  // octet_length reads a text's size from the row's header without its content.
+  const recent = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM exam_results WHERE user_id = ? AND created_at >= ?', [userId, since])
+  const stored = await db.get<{ bytes: number | null }>(
+    `SELECT SUM(COALESCE(octet_length(examids), 0) + COALESCE(octet_length(examall), 0) + COALESCE(octet_length(examlist), 0)) AS bytes
        FROM exam_results WHERE user_id = ?`,
-    [since, userId],
+    [userId],
   )
-  return { recent: row?.recent ?? 0, bytes: row?.bytes ?? 0 }
+  return { recent: recent?.n ?? 0, bytes: stored?.bytes ?? 0 }
 }
 
 export interface HistoryRow {

@@ -284,14 +284,16 @@ describe('write quotas', () => {
   })
 
   it('should refuse a hand-in once the user’s stored results reach the byte cap', async () => {
-    // stand-in for many earlier hand-ins: one stored row of nearly the whole allowance
+    // stand-in for many earlier hand-ins: one stored row of nearly the whole allowance, counted in bytes
+    // (three a character here), and an old row with a text missing, which must not void the sum
+    await t.db.run("INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, 101, 1, '1:0', NULL, '[]', '{}', 0)", [owner.user.id])
     await t.db.run("INSERT INTO exam_results (user_id, category_id, score, usetime, examids, examall, examlist, created_at) VALUES (?, 101, 1, '1:0', '[]', ?, '{}', 0)", [
       owner.user.id,
-      'x'.repeat(t.config.storedBytesPerUser - 1000),
+      '题'.repeat(Math.floor((t.config.storedBytesPerUser - 1000) / 3)),
     ])
     const res = (await save(report())).json()
     expect(res).toMatchObject({ code: 403, msg: QUOTA.bytes })
-    expect((await get(`get_user_history?uid=${owner.user.id}&cateid=101&passf=80`)).json().count.times).toBe(1)
+    expect((await get(`get_user_history?uid=${owner.user.id}&cateid=101&passf=80`)).json().count.times).toBe(2)
   })
 
   it('should store a paper’s review from the bank, not the texts the phone sent', async () => {
