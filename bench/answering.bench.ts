@@ -17,7 +17,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
-import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
+import { closeBrowser, launchBrowser, readStored, startServer } from '../e2e/rig'
+import { listIds, toIdGroupList } from '../src/store/books'
 import type { Reporter } from './reporter'
 import { CID, median, seed, touchTap } from './run-phone'
 
@@ -330,17 +331,10 @@ export default async function (r: Reporter) {
         }
       }, process.env.BENCH_TRACE && join(process.env.BENCH_TRACE, `wrong-${wn}-${wa}-${book}.json`))
       const taps = (await page.evaluate(PAINTED)) as Tap[]
-      const stored = await page.evaluate(async (cid) => {
-        const open = indexedDB.open('morvex', 1)
-        const db: IDBDatabase = await new Promise((ok) => (open.onsuccess = () => ok(open.result)))
-        const v = await new Promise<unknown>((ok) => {
-          const q = db.transaction('kv').objectStore('kv').get(`errorids${cid}`)
-          q.onsuccess = () => ok(q.result)
-        })
-        db.close()
-        return v
-      }, CID)
-      if (process.env.BENCH_VERBOSE) console.log('  .. wrong answers, book', book, 'work', work.map((x) => x.toFixed(1)).join(' '), 'stored', JSON.stringify(stored).length, 'chars')
+      // every wrong answer is in the book (its patches applied): the work measured did write them
+      const stored = listIds(toIdGroupList(await readStored(page, `errorids${CID}`))).length
+      if (stored !== book + taps.length) throw new Error(`the mistake book holds ${stored} ids after ${taps.length} wrong answers to a book of ${book}`)
+      if (process.env.BENCH_VERBOSE) console.log('  .. wrong answers, book', book, 'work', work.map((x) => x.toFixed(1)).join(' '), 'stored', stored, 'ids')
       wrongs.push({ n: wn, a: wa, book, handler: median(taps.map((t) => t.c1 - t.c0)), work: median(work) })
     }
     for (const x of results) {
