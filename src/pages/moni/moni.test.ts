@@ -48,7 +48,8 @@ describe('starting a run', () => {
     await app.tick(0)
     app.nav.back()
     p = await openRun(app)
-    // the counts of the stored map come a frame after the run is on screen
+    // the banner and the counts of the stored map come a frame after the run is on screen
+    expect(p.state.recmend).toBe(false)
     await app.tick(20)
     expect(position(p)).toBe('5/10')
     expect(shown(p).question_id).toBe(5)
@@ -56,9 +57,10 @@ describe('starting a run', () => {
     expect([p.state.greenNum, p.state.redNum, p.state.allNum]).toEqual([3, 1, 4])
     expect(p.run.slice(0, 4).map((e) => e.order && 'down' in e.order && e.order.down)).toEqual(['A', 'B', 'A', 'A'])
     expect(p.run[4].order).toBeUndefined()
-    await app.tick(1979)
+    // 2 s from that frame (a frame is 16 ms on this platform)
+    await app.tick(1990)
     expect(p.state.recmend).toBe(true)
-    await app.tick(1)
+    await app.tick(10)
     expect(p.state.recmend).toBe(false)
   })
 

@@ -160,9 +160,13 @@ export function create(ctx: AppContext, page: PageHandle) {
       if (g === gen) hideLoading()
     })
     if (!hadRecords) return
-    state.recmend = true
-    later(2000, () => {
-      if (g === gen) state.recmend = false
+    // the banner slides in over a painted run: the run's first frame carries the question only
+    run.afterPaint(() => {
+      if (g !== gen) return
+      state.recmend = true
+      later(2000, () => {
+        if (g === gen) state.recmend = false
+      })
     })
   }
 
