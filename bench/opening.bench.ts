@@ -3,7 +3,7 @@
 // answers stored. Two figures, each beside floors measured in the same run, in turns:
 // - the engine's own open (its load of the run and the first question shown, as the page's user-timing
 //   measures time them) against a bare lookup and copy of the same ids from the same in-memory bank Map,
-//   in the same page, just after;
+//   in the same page, just after (its first pass, as the engine makes one);
 // - the whole open, a real tap on the run's entry to the frame that painted its first question, against
 //   the same screen opening a run of three of the same questions, and against a bare page (in a tab of
 //   its own, the same bank read from IndexedDB into a Map) whose tap looks up and copies the same ids and
@@ -131,6 +131,14 @@ export default async function (r: Reporter) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
     // the bench is compiled with kept function names; the page needs the helper that keeps them
     await context.addInitScript('window.__name = (f) => f')
+    // the pages isolated from other origins, so their timers tick in microseconds rather than tenths of a millisecond
+    await context.route(
+      (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
+      async (route) => {
+        const res = await route.fetch()
+        await route.fulfill({ response: res, headers: { ...res.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } })
+      },
+    )
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -172,11 +180,12 @@ export default async function (r: Reporter) {
       return ms
     }
 
-    const rows: Array<{ n: number; a: number; ids: number; long: Opening; small: Opening; floorIn: number; bare: number }> = []
+    const rows: Array<{ n: number; a: number; ids: number; long: Opening; small: Opening; floorIn: number; warmIn: number; bare: number }> = []
     for (const n of SIZES) {
       for (const a of ANSWERS) {
         if (process.env.BENCH_VERBOSE) console.log('  ..', n, a)
         await page.goto(server.url + 'bench-bare.html')
+        if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not isolated: its timers would be coarse')
         const single = await seed(page, n, a)
         await bare.goto(server.url + 'bench-bare.html')
         if (process.env.BENCH_VERBOSE) console.log('  .. seeded')
@@ -193,7 +202,9 @@ export default async function (r: Reporter) {
         await bareOpen()
         const longs: Opening[] = []
         const smalls: Opening[] = []
+        // the first lookup after each opening, as the engine makes its one pass; the later ones find the Map in the caches
         const floors: number[] = []
+        const warm: number[] = []
         const bares: number[] = []
         for (let k = 0; k < OPENS; k++) {
           smalls.push(await openFrom(SMALL))
@@ -201,7 +212,8 @@ export default async function (r: Reporter) {
           longs.push(await openFrom('1'))
           const f = await page.evaluate(FLOOR_IN_APP, FLOOR_ROUNDS)
           if (!f) throw new Error("the app's bank Map was not found in the page, or lacks the run's ids")
-          floors.push(...f)
+          floors.push(f[0])
+          warm.push(...f.slice(1))
           await back()
           bares.push(await bareOpen())
         }
@@ -214,7 +226,7 @@ export default async function (r: Reporter) {
           shownAt: median(xs.map((x) => x.shownAt)),
         })
         if (process.env.BENCH_VERBOSE) console.log('  ..', longs, smalls, floors, bares)
-        rows.push({ n, a, ids: single.length, long: med(longs), small: med(smalls), floorIn: median(floors), bare: median(bares) })
+        rows.push({ n, a, ids: single.length, long: med(longs), small: med(smalls), floorIn: median(floors), warmIn: median(warm), bare: median(bares) })
       }
     }
     for (const x of rows) {
@@ -224,18 +236,18 @@ export default async function (r: Reporter) {
         value: x.long.engine,
         unit: 'ms',
         baseline: x.floorIn,
-        baselineName: "bare lookup and copy of the same ids from the app's bank Map, same page",
+        baselineName: "bare lookup and copy of the same ids from the app's bank Map, same page, its first pass",
       })
       const whole = `open a ${x.ids.toLocaleString('en')}-question run, tap on its entry to its first question painted (${label})`
       r.report({ name: whole, value: x.long.total, unit: 'ms', baseline: x.small.total, baselineName: 'the same screen opening a 3-question run' })
       r.report({ name: whole, value: x.long.total, unit: 'ms', baseline: x.bare, baselineName: 'bare page: the same tap, lookup and copy, first question painted' })
       r.note(
-        `${label}: from the tap, the engine's load starts at ${x.long.loadAt.toFixed(1)} ms (the screen's set-up and its storage reads) and takes ${x.long.load.toFixed(2)} ms, ` +
+        `${label}: the bare lookup and copy repeated at once takes ${x.warmIn.toFixed(2)} ms; from the tap, the engine's load starts at ${x.long.loadAt.toFixed(1)} ms (the screen's set-up and its storage reads) and takes ${x.long.load.toFixed(2)} ms, ` +
           `its first question is shown at ${x.long.shownAt.toFixed(1)} ms (that step ${x.long.show.toFixed(2)} ms) and painted at ${x.long.total.toFixed(1)} ms; ` +
           `the 3-question run: load ${x.small.load.toFixed(2)} ms, shown at ${x.small.shownAt.toFixed(1)} ms, painted at ${x.small.total.toFixed(1)} ms`,
       )
     }
-    r.note(`medians of ${OPENS} openings of each kind in turns, the in-page floor of ${FLOOR_ROUNDS} lookups after each opening; timers of a page that is not cross-origin isolated tick in steps of about 0.1 ms`)
+    r.note(`medians of ${OPENS} openings of each kind in turns, the in-page floor the first of ${FLOOR_ROUNDS} lookups made after each opening; the pages are cross-origin isolated, so their timers are fine-grained`)
     await context.close()
   } finally {
     await browser.close()
