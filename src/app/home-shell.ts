@@ -115,7 +115,7 @@ async function cssOf(section: Element, tabs: Element | null, app: Element): Prom
     section.matches(sel) || !!section.querySelector(sel) || (!!tabs && (tabs.matches(sel) || !!tabs.querySelector(sel))) || ancestors.some((e) => e.matches(sel))
   const classes = new Set<string>()
   for (const e of [...ancestors, section, ...section.querySelectorAll('*'), ...(tabs ? [tabs, ...tabs.querySelectorAll('*')] : [])]) for (const c of Array.from(e.classList)) classes.add(c)
-  return stylesFor(texts, { matches, classes })
+  return await stylesFor(texts, { matches, classes })
 }
 
 /** Keeps the copy when it differs from the one stored. */

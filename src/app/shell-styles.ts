@@ -111,6 +111,9 @@ function absoluteUrls(css: string, base: string | null): string {
   })
 }
 
+const SLICE_MS = 8
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0))
+
 type Kept = { text: string; font?: string; frames?: string } | { root: string; decls: Array<[string, string]> } | { group: string; inner: Kept[] }
 
 /**
@@ -118,14 +121,20 @@ type Kept = { text: string; font?: string; frames?: string } | { root: string; d
  * custom properties of the root rules cut to those the kept rules use, and only
  * the fonts and animations they name.
  */
-export function stylesFor(sheets: SheetText[], on: Target): string {
-  const walk = (list: Block[], base: string | null): Kept[] => {
+export async function stylesFor(sheets: SheetText[], on: Target, pause: () => Promise<void> = nextTask): Promise<string> {
+  // a whole sheet is some thousand rules: worked through in slices, between which the page paints and takes taps
+  let sliceStart = performance.now()
+  const walk = async (list: Block[], base: string | null): Promise<Kept[]> => {
     const kept: Kept[] = []
     for (const { prelude, body } of list) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await pause()
+        sliceStart = performance.now()
+      }
       if (body === null) {
         kept.push({ text: `${prelude};` })
       } else if (/^@(media|supports|container|layer)\b/.test(prelude)) {
-        const inner = walk(blocks(body), base)
+        const inner = await walk(blocks(body), base)
         if (inner.length) kept.push({ group: prelude, inner })
       } else if (prelude.startsWith('@font-face')) {
         kept.push({ text: absoluteUrls(`${prelude}{${body}}`, base), font: /font-family:\s*["']?([^;"'}]+)/.exec(body)?.[1].trim() })
@@ -141,7 +150,8 @@ export function stylesFor(sheets: SheetText[], on: Target): string {
     }
     return kept
   }
-  const kept = sheets.flatMap((s) => walk(blocks(s.text), s.base))
+  const kept: Kept[] = []
+  for (const s of sheets) kept.push(...(await walk(blocks(s.text), s.base)))
 
   // what the kept rules refer to: variables (with those they are made of), fonts, animations
   const all: Kept[] = []
