@@ -67,17 +67,21 @@ describe('answers under a lagging event loop', () => {
     const search = async () => (await t!.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })).statusCode
     // a busy test machine may lag on its own: start from a served search
     await expect.poll(search, { timeout: 30_000, interval: 100 }).toBe(200)
-    // the loop held for five seconds, as a stuck synchronous job would
-    const end = Date.now() + 5000
-    while (Date.now() < end);
-    // the lag is sampled every 250 ms and shows for one sample: wait for that sample, then ask at
-    // once (a search let through on a loaded machine may take longer than the sample lasts)
-    await expect.poll(() => t!.app.isUnderPressure(), { timeout: 2000, interval: 5 }).toBe(true)
-    const refused = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })
-    expect(refused.statusCode).toBe(503)
-    expect(refused.json()).toEqual({ code: 503, msg: PRESSURE_MSG, data: null })
+    // The loop held for five seconds, as a stuck synchronous job would. The lag is sampled every
+    // 250 ms and shows for one sample: wait for that sample, then ask at once. On a loaded machine
+    // the next sample can come before the search reaches the check, so a let-through search tries
+    // again, a few times; a server that never refuses still fails.
+    let refused: Awaited<ReturnType<typeof t.app.inject>> | undefined
+    for (let tries = 0; tries < 4 && refused?.statusCode !== 503; tries++) {
+      const end = Date.now() + 5000
+      while (Date.now() < end);
+      await expect.poll(() => t!.app.isUnderPressure(), { timeout: 2000, interval: 5 }).toBe(true)
+      refused = await t.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })
+    }
+    expect(refused?.statusCode).toBe(503)
+    expect(refused?.json()).toEqual({ code: 503, msg: PRESSURE_MSG, data: null })
     await expect.poll(search, { timeout: 30_000, interval: 100 }).toBe(200)
-  }, 60_000)
+  }, 90_000)
 })
 
 describe('slow clients', () => {
