@@ -9,7 +9,7 @@
 // tap with a class change (its frames, and a timer after its frame), and the
 // same bank with no answers stored (the deferred work must not grow with them).
 // A wrong answer is timed too, at the largest bank and answer count, with mistake
-// books of 3,000 and 15,000 questions (MISTAKES=...) against an empty book.
+// books of 3,000 and 15,000 questions (MISTAKES=...) against an empty book, timed first and last.
 // Opening a run is timed by `opening.bench.ts`.
 // SIZES=1000,20000 and ANSWERS=0 shorten a run; BENCH_TRACE=dir writes DevTools
 // traces of the taps there.
@@ -303,10 +303,11 @@ export default async function (r: Reporter) {
     }
     // A wrong answer with a large mistake book against the same with an empty one: the tap's handler
     // and the main thread's whole work for it in the 600 ms after (the book's write among it).
-    const wrongs: Array<{ n: number; a: number; book: number; handler: number; work: number }> = []
+    const wrongs: Array<{ n: number; a: number; book: number; handlers: number[]; works: number[] }> = []
     const wn = Math.max(...SIZES)
     const wa = Math.max(...ANSWERS)
-    for (const book of [0, ...MISTAKES]) {
+    // the empty book first and last, pooled: a later cell runs in a browser that has loaded more pages
+    for (const book of [0, ...MISTAKES, 0]) {
       await page.goto(server.url + 'bench-bare.html')
       await seed(page, wn, wa, book)
       await page.goto(server.url + '#/pages/chapter/chapter')
@@ -335,7 +336,7 @@ export default async function (r: Reporter) {
       const stored = listIds(toIdGroupList(await readStored(page, `errorids${CID}`))).length
       if (stored !== book + taps.length) throw new Error(`the mistake book holds ${stored} ids after ${taps.length} wrong answers to a book of ${book}`)
       if (process.env.BENCH_VERBOSE) console.log('  .. wrong answers, book', book, 'work', work.map((x) => x.toFixed(1)).join(' '), 'stored', stored, 'ids')
-      wrongs.push({ n: wn, a: wa, book, handler: median(taps.map((t) => t.c1 - t.c0)), work: median(work) })
+      wrongs.push({ n: wn, a: wa, book, handlers: taps.map((t) => t.c1 - t.c0), works: work })
     }
     for (const x of results) {
       const label = `${x.n.toLocaleString('en')} questions, ${x.a.toLocaleString('en')} answers`
@@ -348,12 +349,14 @@ export default async function (r: Reporter) {
       r.report({ name: `longest main-thread frame while the auto-advance slides (${label}, 4x)`, value: x.slideLongest, unit: 'ms', baseline: bareLongest, baselineName: 'bare page, longest frame after a tap' })
       r.note(`${label}: handler median/p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms; judged frame presented ${(x.paint / frame).toFixed(2)} frames after pointer-up (the page's rounded entries: ${x.rounded} ms, bare ${bareRounded} ms), pointer-up to click handlers / handlers / to commit / to presentation ${x.phases} ms (bare ${barePhases}); the deferred writes done ${x.after.toFixed(0)} ms after it; main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
     }
-    const emptyBook = wrongs.find((w) => w.book === 0)
+    const empty = wrongs.filter((w) => w.book === 0)
+    const emptyHandler = median(empty.flatMap((w) => w.handlers))
+    const emptyWork = median(empty.flatMap((w) => w.works))
     for (const w of wrongs) {
-      if (!w.book || !emptyBook) continue
+      if (!w.book) continue
       const label = `${w.n.toLocaleString('en')} questions, ${w.a.toLocaleString('en')} answers, ${w.book.toLocaleString('en')} mistakes`
-      r.report({ name: `wrong answer: tap handler (${label}, 4x)`, value: w.handler, unit: 'ms', baseline: emptyBook.handler, baselineName: 'same, empty mistake book' })
-      r.report({ name: `wrong answer: main-thread work in the 600 ms after the click (${label}, 4x)`, value: w.work, unit: 'ms', baseline: emptyBook.work, baselineName: 'same, empty mistake book' })
+      r.report({ name: `wrong answer: tap handler (${label}, 4x)`, value: median(w.handlers), unit: 'ms', baseline: emptyHandler, baselineName: 'same, empty mistake book' })
+      r.report({ name: `wrong answer: main-thread work in the 600 ms after the click (${label}, 4x)`, value: median(w.works), unit: 'ms', baseline: emptyWork, baselineName: 'same, empty mistake book' })
     }
     r.note(`one frame here is ${frame.toFixed(1)} ms; the slides themselves run on the compositor`)
     await context.close()
