@@ -20,7 +20,7 @@ import { buildIfStale } from '../scripts/build-if-stale.mjs'
 import { closeBrowser, launchBrowser, readStored, startServer } from '../e2e/rig'
 import { listIds, toIdGroupList } from '../src/store/books'
 import type { Reporter } from './reporter'
-import { CID, median, seed, touchTap } from './run-phone'
+import { CID, median, phoneContext, seed, touchTap, traceOf, writeBarePage } from './run-phone'
 
 const numbers = (v: string | undefined) => v?.split(',').map(Number)
 const SIZES = numbers(process.env.SIZES) ?? (process.env.BENCH_QUICK ? [1000] : [1000, 5000, 20000])
@@ -124,20 +124,7 @@ interface Timed {
  */
 async function traced(cdp: CDPSession, taps: () => Promise<void>): Promise<Timed[]> {
   type TraceEvent = { name?: string; ph?: string; args?: { data?: { type?: string; timeStamp?: number; duration?: number; processingStart?: number; processingEnd?: number; commitFinishTime?: number } } }
-  const events: TraceEvent[] = []
-  const collect = (d: { value: object[] }) => {
-    events.push(...(d.value as TraceEvent[]))
-  }
-  cdp.on('Tracing.dataCollected', collect)
-  const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok))
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReportEvents' })
-  try {
-    await taps()
-  } finally {
-    await cdp.send('Tracing.end')
-    await done
-    cdp.off('Tracing.dataCollected', collect)
-  }
+  const events = await traceOf<TraceEvent>(cdp, ['devtools.timeline'], taps)
   const out: Timed[] = []
   for (const e of events) {
     const d = e.args?.data
@@ -155,20 +142,7 @@ async function traced(cdp: CDPSession, taps: () => Promise<void>): Promise<Timed
  */
 async function mainThreadWork(cdp: CDPSession, ms: number, taps: () => Promise<void>, dump?: string): Promise<number[]> {
   type TraceEvent = { name?: string; ph?: string; ts?: number; dur?: number; pid?: number; tid?: number; args?: { data?: { type?: string } } }
-  const events: TraceEvent[] = []
-  const collect = (d: { value: object[] }) => {
-    events.push(...(d.value as TraceEvent[]))
-  }
-  cdp.on('Tracing.dataCollected', collect)
-  const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok))
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] }, transferMode: 'ReportEvents' })
-  try {
-    await taps()
-  } finally {
-    await cdp.send('Tracing.end')
-    await done
-    cdp.off('Tracing.dataCollected', collect)
-  }
+  const events = await traceOf<TraceEvent>(cdp, ['devtools.timeline', 'disabled-by-default-devtools.timeline'], taps)
   if (dump) writeFileSync(dump, JSON.stringify({ traceEvents: events }))
   const clicks = events.filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'click')
   return clicks.map((c) => {
@@ -203,14 +177,11 @@ function presented(taps: Tap[], timed: Timed[]): number[] {
 
 export default async function (r: Reporter) {
   await buildIfStale({ quiet: true })
-  // a bare page of the app's origin, which holds no database open
-  writeFileSync(join(import.meta.dirname, '..', 'dist', 'bench-bare.html'), '<!doctype html><meta name="viewport" content="width=device-width"><p id="bare">bare</p>')
+  writeBarePage()
   const server = await startServer()
   const browser = await launchBrowser()
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
-    // the bench is compiled with kept function names; the page needs the helper that keeps them
-    await context.addInitScript('window.__name = (f) => f')
+    const context = await phoneContext(browser)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -265,22 +236,14 @@ export default async function (r: Reporter) {
         const taps = (await page.evaluate(PAINTED)) as Tap[]
         if (process.env.BENCH_TRACE) {
           // a few taps more under the full trace, for DevTools' performance panel (not timed)
-          const events: object[] = []
-          const collect = (d: { value: object[] }) => {
-            events.push(...d.value)
-          }
-          cdp.on('Tracing.dataCollected', collect)
-          const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok))
           const cats = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing']
-          await cdp.send('Tracing.start', { traceConfig: { includedCategories: cats }, transferMode: 'ReportEvents' })
-          for (let i = 0; i < 3; i++) {
-            const box = (await page.locator(`${active} .mx-q-option[data-key="A"]`).boundingBox())!
-            await touchTap(cdp, box.x + box.width / 2, box.y + box.height / 2)
-            await page.waitForTimeout(1300)
-          }
-          await cdp.send('Tracing.end')
-          await done
-          cdp.off('Tracing.dataCollected', collect)
+          const events = await traceOf<object>(cdp, cats, async () => {
+            for (let i = 0; i < 3; i++) {
+              const box = (await page.locator(`${active} .mx-q-option[data-key="A"]`).boundingBox())!
+              await touchTap(cdp, box.x + box.width / 2, box.y + box.height / 2)
+              await page.waitForTimeout(1300)
+            }
+          })
           writeFileSync(join(process.env.BENCH_TRACE, `tap-${n}-${a}.json`), JSON.stringify({ traceEvents: events }))
         }
         const handlers = taps.map((t) => t.c1 - t.c0)

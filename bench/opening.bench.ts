@@ -9,13 +9,11 @@
 //   its own, the same bank read from IndexedDB into a Map) whose tap looks up and copies the same ids and
 //   paints the first question.
 // SIZES=5000 and ANSWERS=0 shorten a run; OPENS sets the openings timed.
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
 import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
 import type { Reporter } from './reporter'
-import { CID, SMALL, median, seed, touchTap } from './run-phone'
+import { CID, SMALL, median, phoneContext, seed, touchTap, writeBarePage } from './run-phone'
 
 const numbers = (v: string | undefined) => v?.split(',').map(Number)
 const SIZES = numbers(process.env.SIZES) ?? (process.env.BENCH_QUICK ? [1000] : [1000, 5000, 20000])
@@ -123,14 +121,11 @@ interface Opening {
 
 export default async function (r: Reporter) {
   await buildIfStale({ quiet: true })
-  // a bare page of the app's origin, which holds no database open
-  writeFileSync(join(import.meta.dirname, '..', 'dist', 'bench-bare.html'), '<!doctype html><meta name="viewport" content="width=device-width"><p id="bare">bare</p>')
+  writeBarePage()
   const server = await startServer()
   const browser = await launchBrowser()
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
-    // the bench is compiled with kept function names; the page needs the helper that keeps them
-    await context.addInitScript('window.__name = (f) => f')
+    const context = await phoneContext(browser)
     // the pages isolated from other origins, so their timers tick in microseconds rather than tenths of a millisecond
     await context.route(
       (url) => url.pathname === '/' || url.pathname.endsWith('.html'),

@@ -1,6 +1,8 @@
 // What the Chromium benchmarks of a run share: a real touch tap, and a bank with its type
 // lists and stored answers written where the app keeps them.
-import type { CDPSession, Page } from 'playwright-core'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { writeStored } from '../e2e/rig'
 import { syntheticBank } from './synthetic'
 
@@ -64,4 +66,36 @@ export async function seed(page: Page, n: number, answers: number, mistakes = 0)
   }
   await writeStored(page, entries)
   return single
+}
+
+/** A bare page of the app's origin beside the build, for the floors: it holds no database open. */
+export function writeBarePage() {
+  writeFileSync(join(import.meta.dirname, '..', 'dist', 'bench-bare.html'), '<!doctype html><meta name="viewport" content="width=device-width"><p id="bare">bare</p>')
+}
+
+/** A phone-sized touch context, service workers kept out. */
+export async function phoneContext(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+  // the bench is compiled with kept function names; the page needs the helper that keeps them
+  await context.addInitScript('window.__name = (f) => f')
+  return context
+}
+
+/** The browser's trace, in `categories`, of what `run` does. */
+export async function traceOf<E>(cdp: CDPSession, categories: string[], run: () => Promise<void>): Promise<E[]> {
+  const events: E[] = []
+  const collect = (d: { value: object[] }) => {
+    events.push(...(d.value as E[]))
+  }
+  cdp.on('Tracing.dataCollected', collect)
+  const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok))
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' })
+  try {
+    await run()
+  } finally {
+    await cdp.send('Tracing.end')
+    await done
+    cdp.off('Tracing.dataCollected', collect)
+  }
+  return events
 }
