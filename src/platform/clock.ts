@@ -66,3 +66,19 @@ export class MemoryClock extends WebClock {
     this.setTimeout(fn, 16)
   }
 }
+
+/**
+ * Runs `fn` in a task of its own once the next frame is painted, so the frame
+ * shows what came before it; the returned function cancels it.
+ */
+export function afterNextPaint(clock: Pick<Clock, 'frame' | 'setTimeout' | 'clearTimeout'>, fn: () => void): () => void {
+  let cancelled = false
+  let timer: TimerHandle | undefined
+  clock.frame(() => {
+    if (!cancelled) timer = clock.setTimeout(fn, 0)
+  })
+  return () => {
+    cancelled = true
+    clock.clearTimeout(timer)
+  }
+}
