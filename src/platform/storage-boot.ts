@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb'
-import { applyPatch, isPatchKey, parsePatchKey, type Patch } from './storage-patches'
+import { applyPatch, patchesByKey } from './storage-patches'
 
 export const DB_NAME = 'morvex'
 export const KV = 'kv'
@@ -44,15 +44,8 @@ export async function readBootValues(opened: Promise<IDBPDatabase> = openBootDb(
  * folded into it are applied, on a copy, to the few keys read.
  */
 export function logicalReader(small: Map<string, unknown>): (key: string) => unknown {
-  const patches = new Map<string, Patch[]>()
   // keys come sorted: each key's patches in the order they were made
-  for (const [k, v] of small) {
-    if (!isPatchKey(k)) continue
-    const { key } = parsePatchKey(k)
-    const list = patches.get(key) ?? []
-    list.push(v as Patch)
-    patches.set(key, list)
-  }
+  const patches = patchesByKey(small)
   return (key) => {
     const list = patches.get(key)
     if (!list) return small.get(key)

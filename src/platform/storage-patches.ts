@@ -41,6 +41,19 @@ export const allPatches = () => IDBKeyRange.bound(PATCH, `${PATCH}\uffff`)
 
 const plainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
+/** Patch records grouped by the key they change; records that come sorted keep each key's in the order they were made. */
+export function patchesByKey(records: Iterable<readonly [unknown, unknown]>): Map<string, Patch[]> {
+  const byKey = new Map<string, Patch[]>()
+  for (const [k, v] of records) {
+    if (!isPatchKey(k)) continue
+    const { key } = parsePatchKey(k)
+    let list = byKey.get(key)
+    if (!list) byKey.set(key, (list = []))
+    list.push(v as Patch)
+  }
+  return byKey
+}
+
 /** Applies a patch to `value` in place where it is a plain object (a list, for a list patch); anything else is replaced by a new one. */
 export function applyPatch(value: unknown, p: Patch): unknown {
   if (p.a) return addToList(value, p.a)
@@ -87,13 +100,7 @@ export async function foldPatches(db: IDBDatabase, store: string): Promise<numbe
   })
   try {
     const [keys, patches] = await Promise.all([req(os.getAllKeys(allPatches())), req(os.getAll(allPatches()))])
-    const byKey = new Map<string, Patch[]>()
-    keys.forEach((k, i) => {
-      const { key } = parsePatchKey(String(k))
-      let list = byKey.get(key)
-      if (!list) byKey.set(key, (list = []))
-      list.push(patches[i] as Patch)
-    })
+    const byKey = patchesByKey(keys.map((k, i) => [String(k), patches[i]] as const))
     await Promise.all(
       [...byKey].map(async ([key, list]) => {
         let v: unknown = await req(os.get(key))
