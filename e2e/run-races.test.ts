@@ -237,13 +237,17 @@ describe('runs under quick fingers', () => {
         if (attempt === TRIES) ctx.skip(`not judged: in ${TRIES} tries a swipe never came down within the 300 ms before the auto-advance (machine too loaded)`)
       }
       const cdp = await page.context().newCDPSession(page)
-      const first = answerOf((await activeStem(page))!)
-      const at = await centre(page, first.answer)
-      await touchTap(cdp, at.x, at.y)
-      // the time under test: 80 ms into the 300 ms before the auto-advance, the finger swipes (and rests
-      // before it lifts, since a tap follows)
-      await page.waitForTimeout(80)
-      await flick(page, cdp, 1, 60)
+      // the question on show answered right, then the time under test: 80 ms into the 300 ms before
+      // the auto-advance, the finger swipes
+      const rightThenSwipe = async (dir: 1 | -1, rest?: number) => {
+        const q = answerOf((await activeStem(page))!)
+        const at = await centre(page, q.answer)
+        await touchTap(cdp, at.x, at.y)
+        await page.waitForTimeout(80)
+        await flick(page, cdp, dir, rest)
+      }
+      // forward, resting before it lifts, since a tap follows
+      await rightThenSwipe(1, 60)
       // the tap, then the swipe: the swipe's finger must have come down while the advance waited
       if (!(await downs())[1]) {
         await late()
@@ -254,13 +258,9 @@ describe('runs under quick fingers', () => {
       // the swipe cancelled the advance: nothing moves the pager on by itself
       expect(await advancing(page)).toBe('false')
       expect(await position(page)).toBe('2/4')
-      // right again on question 2: the cancel before does not keep this answer's advance from coming
-      const second = answerOf((await activeStem(page))!)
-      const at2 = await centre(page, second.answer)
-      await touchTap(cdp, at2.x, at2.y)
-      // as above, 80 ms after the tap, then straight back to re-read question 1: it stays there
-      await page.waitForTimeout(80)
-      await flick(page, cdp, -1)
+      // right again on question 2 (the cancel before does not keep this answer's advance from coming),
+      // then straight back to re-read question 1: it stays there
+      await rightThenSwipe(-1)
       await expect.poll(advances).toBe(2)
       if (!(await downs())[3]) {
         await late()
