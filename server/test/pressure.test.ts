@@ -63,7 +63,10 @@ describe('answers under a lagging event loop', () => {
   })
 
   it('refuses a photo search while the loop is held, in the envelope, and serves it again once the lag is gone', async () => {
-    t = await buildTestApp({ banks: { 101: fixtureBank() }, pressureDelayMs: 500 })
+    // The lag is the mean of the 10 ms ticks of a 250 ms sample: one held stretch of 5 s among up to 25 quick
+    // ticks means about 190 ms, so the threshold sits below that (a threshold of 500 ms saw it only when the
+    // stretch began just after a sample started).
+    t = await buildTestApp({ banks: { 101: fixtureBank() }, pressureDelayMs: 150 })
     const search = async () => (await t!.app.inject({ url: '/api/data.aspx', query: { act: 'getSearchByAidian', key: '安全电压的上限' } })).statusCode
     // a busy test machine may lag on its own: start from a served search
     await expect.poll(search, { timeout: 30_000, interval: 100 }).toBe(200)
