@@ -35,12 +35,14 @@ export interface QuestionReport {
   note: string
 }
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+// made when first needed: making one loads the break rules, tens of milliseconds in the launch task on a slow phone
+let segmenter: Intl.Segmenter | null = null
+const graphemes = () => (segmenter ??= new Intl.Segmenter('zh', { granularity: 'grapheme' }))
 
 /** The note's length as the user sees it: an emoji, or a letter with its accent, is one. */
 export function noteLength(text: string): number {
   let n = 0
-  for (const _ of graphemes.segment(text)) n++
+  for (const _ of graphemes().segment(text)) n++
   return n
 }
 
@@ -48,7 +50,7 @@ export function noteLength(text: string): number {
 export function clampNote(text: string): string {
   let n = 0
   let end = 0
-  for (const g of graphemes.segment(text)) {
+  for (const g of graphemes().segment(text)) {
     if (++n > MAX_NOTE) return text.slice(0, end)
     end = g.index + g.segment.length
   }
