@@ -13,11 +13,25 @@ afterAll(async () => {
 
 const HOME = 'section.mx-screen[data-route="pages/index/index"]'
 
-// Every frame of the page notes whether the home card is on screen, from the first script on.
+// Every frame of the page notes whether the home card is on screen, from the first script on, and where each control
+// of the home screen is drawn.
 const FRAMES = `
 window.__frames = []
+window.__placed = {}
 const note = () => {
   window.__frames.push(document.querySelector('#app ${HOME} [data-test="cate-name"]') ? 1 : 0)
+  const count = {}
+  for (const e of document.querySelectorAll('#app ${HOME} [data-test]')) {
+    if (!e.checkVisibility()) continue
+    const r = e.getBoundingClientRect()
+    const at = Math.round(r.x) + ',' + Math.round(r.y)
+    // (the search box and its field share a name)
+    const name = e.getAttribute('data-test')
+    const key = count[name] ? name + ' ' + count[name] : name
+    count[name] = (count[name] ?? 0) + 1
+    const seen = (window.__placed[key] ??= [])
+    if (seen[seen.length - 1] !== at) seen.push(at)
+  }
   requestAnimationFrame(note)
 }
 requestAnimationFrame(note)
@@ -61,9 +75,14 @@ describe('launch paints the home screen the app last drew', () => {
     const name = page.locator(`${HOME} [data-test="cate-name"]`)
     await expect.poll(() => name.textContent().catch(() => null)).toBe(phone.category.name)
     expect(await page.locator(`${HOME} [data-test="afternum"]`).textContent()).toBe('已学 3 题')
+    // the copy comes in pieces, top first, a frame apart
+    const whole = ['search', 'cate-name', 'ct', 'sc', 'entry-exam', 'notice', 'camera']
+    await expect.poll(() => layout(page).then(Object.keys)).toEqual(expect.arrayContaining(whole))
     const shell = await layout(page)
     expect(await page.evaluate(() => ({ sheets: [...document.styleSheets].filter((s) => s.href).length, font: document.fonts.check('14px vant-icon') }))).toEqual({ sheets: 0, font: false })
-    expect(Object.keys(shell)).toEqual(expect.arrayContaining(['search', 'cate-name', 'ct', 'sc', 'entry-exam', 'notice']))
+    // the card's text in the CJK face named, not left to a lookup per character (Vant's sheet names none for body)
+    const face = () => page.locator(`${HOME} .home-search input`).evaluate((e) => getComputedStyle(e).fontFamily)
+    expect(await face()).toContain('Noto Sans CJK SC')
     // where the app drew each control (the texts of the figures differ by the answer since)
     expect(boxes(shell)).toEqual(boxes(pick(drawn, Object.keys(shell))))
     // a gated entry, logged out: the app answers with the login overlay once it runs
@@ -73,10 +92,15 @@ describe('launch paints the home screen the app last drew', () => {
     release()
     await expect.poll(() => page.locator('[data-test="login-overlay"]').isVisible()).toBe(true)
     expect(pick(await layout(page), Object.keys(shell))).toEqual(shell)
+    expect(await face()).toContain('Noto Sans CJK SC')
     const frames: number[] = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames)
     const first = frames.indexOf(1)
     expect(first).toBeGreaterThanOrEqual(0)
     expect(frames.slice(first)).not.toContain(0)
+    // each control stayed where it was first drawn, through the copy's pieces and the app's takeover
+    const placed: Record<string, string[]> = await page.evaluate(() => (window as unknown as { __placed: Record<string, string[]> }).__placed)
+    expect(Object.keys(placed)).toEqual(expect.arrayContaining(whole))
+    for (const [control, at] of Object.entries(placed)) expect({ control, at }).toEqual({ control, at: [at[0]] })
   })
 })
 

@@ -126,8 +126,13 @@ async function paintFirst(): Promise<void> {
   const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
   if (route && route !== 'pages/index/index') return
   const values = await read
-  early.shell = paintHomeShell(document.getElementById('app')!, logicalReader(values.small), Date.now())
-  if (early.shell) await afterPaint()
+  const shell = (early.shell = paintHomeShell(document.getElementById('app')!, logicalReader(values.small), Date.now()))
+  if (!shell) return
+  await afterPaint()
+  // the rest of the copy, a piece after each frame, beside the app's code (whose first render draws it whole anyway)
+  void (async () => {
+    while (shell.more()) await afterPaint()
+  })()
 }
 
 paintFirst()

@@ -133,7 +133,14 @@ export interface PaintedShell {
    * right after it in the same task, hands what was done on the copy to the app's screen.
    */
   leave(): () => void
+  /** draws the next of the blocks held back, below those drawn; false when none was left */
+  more(): boolean
 }
+
+// The first layout of a page is its longest task (each face and glyph met for the first time), so the copy comes in
+// pieces, each laid out in a task of its own: the top (the search box, the card) and the tab bar, then these, in order.
+// Each piece lies below the ones drawn, so nothing moves.
+const PIECES = ['.home-notice, .home-entries', '.home-signup, [data-test="tools"]']
 
 /**
  * Paints the kept home screen into `root` with the figures the stored values
@@ -171,12 +178,20 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
     },
     true,
   )
+  const pieces = PIECES.map((sel) => Array.from(shell.querySelectorAll<HTMLElement>(sel)))
+  for (const el of pieces.flat()) el.style.setProperty('display', 'none', 'important')
+
   const style = document.createElement('style')
   style.setAttribute('data-home-shell', '')
   style.textContent = snap.css
   document.head.appendChild(style)
   root.replaceChildren(shell)
   return {
+    more() {
+      const next = pieces.shift()
+      for (const el of next ?? []) el.style.removeProperty('display')
+      return next !== undefined
+    },
     leave() {
       const typed = input?.value ?? ''
       const focused = !!input && input === document.activeElement
