@@ -46,7 +46,9 @@ interface Audit {
 
 function lighthouse(url: string, flags: string[]): Audit {
   const out = join(tmpdir(), `morvex-lh-${process.pid}.json`)
-  const r = spawnSync(LIGHTHOUSE!, [url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', ...flags], {
+  // LH_TRACE=dir keeps each run's trace too (Lighthouse's saved assets), to see what the long tasks run
+  const assets = process.env.LH_TRACE ? ['--save-assets'] : []
+  const r = spawnSync(LIGHTHOUSE!, [url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', ...assets, ...flags], {
     env: { ...process.env, CHROME_PATH: chrome! },
     encoding: 'utf8',
   })
@@ -55,6 +57,9 @@ function lighthouse(url: string, flags: string[]): Audit {
   // LH_JSON=dir keeps each report, to see which tasks block
   if (process.env.LH_JSON) copyFileSync(out, join(process.env.LH_JSON, `${url.includes('#') ? 'home' : 'first'}-${Date.now()}.json`))
   rmSync(out, { force: true })
+  const trace = out.replace(/\.json$/, '-0.trace.json')
+  if (process.env.LH_TRACE) copyFileSync(trace, join(process.env.LH_TRACE, `${url.includes('#') ? 'home' : 'first'}-${Date.now()}.trace.json`))
+  for (const f of [trace, out.replace(/\.json$/, '-0.devtoolslog.json')]) rmSync(f, { force: true })
   const a = lhr.audits
   const tasks: Array<{ duration: number }> = a['long-tasks']?.details?.items ?? []
   return {
