@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { LRUCache } from 'lru-cache'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -86,9 +87,21 @@ export const LOCK_WAIT_MS = 5000
 // between tries for a lock held elsewhere; short, since most holds are one commit
 const MAX_PAUSE_MS = 16
 
+// Prepared statements kept a connection, weighed by their SQL's length: a statement's compiled program
+// grows with its text (a thousand-id IN list holds about 180 KB), and some shapes follow the request
+// (a paper's number of questions, a search's number of terms), so an unbounded map grew with what clients
+// sent. About 30 MB a connection at most; one longer than an eighth of it is prepared for each use.
+export const STATEMENT_TEXT_KEPT = 256 * 1024
+
+/** A cache of prepared statements (or of anything made from SQL text), least recently used out first, bounded by the texts' length. */
+export function statementCache<V extends {}>(maxSize = STATEMENT_TEXT_KEPT): LRUCache<string, V> {
+  return new LRUCache<string, V>({ maxSize, maxEntrySize: maxSize / 8, sizeCalculation: (_v, sql) => Math.max(1, sql.length) })
+}
+
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const
-  private statements = new Map<string, Stmt>()
+  /** @internal the statements kept, for tests */
+  readonly statements = statementCache<Stmt>()
   // One connection: a transaction that awaits between its statements must not
   // have other requests' statements land inside it, so they wait for it.
   private lock: Promise<void> = Promise.resolve()
@@ -259,7 +272,8 @@ export function openSqlite(file: string, opts: { lockWaitMs?: number } = {}): Sq
 
 // ---------------------------------------------------------------- PostgreSQL
 
-const numbered = new Map<string, string>()
+// keyed by SQL text like the statements, so bounded alike
+const numbered = statementCache<string>()
 
 /** `?` placeholders to `$1, $2, …`, leaving quoted text and identifiers alone. */
 export function numberPlaceholders(sql: string): string {
