@@ -88,10 +88,10 @@ export const LOCK_WAIT_MS = 5000
 const MAX_PAUSE_MS = 16
 
 // Prepared statements kept a connection, weighed by their SQL's length: a statement's compiled program
-// grows with its text (a thousand-id IN list holds about 180 KB), and some shapes follow the request
-// (a paper's number of questions, a search's number of terms), so an unbounded map grew with what clients
-// sent. About 30 MB a connection at most; one longer than an eighth of it is prepared for each use.
-export const STATEMENT_TEXT_KEPT = 256 * 1024
+// grows with its text (20 to 60 bytes a character; a thousand-id IN list holds about 180 KB), and some shapes
+// follow the request (a paper's number of questions, a search's number of terms), so an unbounded map grew
+// with what clients sent. At most about 7 MB a connection; one longer than an eighth of it is prepared for each use.
+export const STATEMENT_TEXT_KEPT = 128 * 1024
 
 /** A cache of prepared statements (or of anything made from SQL text), least recently used out first, bounded by the texts' length. */
 export function statementCache<V extends {}>(maxSize = STATEMENT_TEXT_KEPT): LRUCache<string, V> {
