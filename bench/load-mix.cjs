@@ -145,3 +145,4 @@ function tallies() {
 
 module.exports = setupClient
 module.exports.tallies = tallies
+module.exports.handInBody = handInBody

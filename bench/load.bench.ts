@@ -10,22 +10,25 @@
 // 200 clients taking turns, the medians reported; with each round, what the
 // load generator and the server got of the CPUs (a generator thread near a
 // full core, or a server waiting for cores, bounds the figure). The server's
-// memory at start and after the first and last rounds.
+// memory at start and after each round: resident (private and file-backed
+// apart) and the JavaScript heaps once collected, the later rounds beside the
+// first, when the caches are warm.
 // Then the cheap paths alone against the cheap paths while photos are read
 // (OCR), and the bank download against a plain static file of the same bytes.
 // Last the same comparison on PostgreSQL (its two pools a process at their defaults: PG_POOL, PG_READ_POOL), where one is at hand.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
-import { startServer, type RunningServer } from '../e2e/rig'
+import { startServer, type GroupMemory, type RunningServer } from '../e2e/rig'
 import { runCli } from '../server/cli'
 import { databaseFile, openDatabase } from '../server/db/index'
 import { BankCache } from '../server/lib/bank-cache'
 import { paperLimits, type ExamRules } from '../server/lib/judge'
 import { benchDatabase, NO_PG } from './pg'
 import { questionPicture } from '../server/lib/question-picture'
+import { listeningFile, statsFile, type MemoryStats } from '../server/lib/memory-stats'
 import type { Reporter } from './reporter'
 
 interface Histogram {
@@ -70,7 +73,10 @@ type Autocannon = (opts: Options, done: (err: Error | null, result: Result) => v
 
 const require = createRequire(import.meta.url)
 const autocannon = require('autocannon') as Autocannon
-const mix = require('./load-mix.cjs') as { tallies(): { shared: object; read(): { busy: number; refused: number; firstRefusal: string; seconds: number } } }
+const mix = require('./load-mix.cjs') as {
+  tallies(): { shared: object; read(): { busy: number; refused: number; firstRefusal: string; seconds: number } }
+  handInBody(uid: number, category: number, questions: PaperQuestion[]): (rid: string) => string
+}
 const MIX_CLIENT = join(import.meta.dirname, 'load-mix.cjs')
 // One thread parsing every answer of 200 clients nears a full core past 1,000 requests/s: the generator
 // runs on several, each with a share of the connections (LOAD_THREADS, default 4).
@@ -88,11 +94,11 @@ const USERS = 50
 // Each run stops after this many requests, or after this long, whichever comes first.
 const AMOUNT: Record<number, number> = { 50: 4000, 200: 16000 }
 const PROCESSES = [1, 4]
-// LOAD_PARTS=mix,photos,pg (the default: all) runs only some parts
-const PARTS = new Set((process.env.LOAD_PARTS || 'mix,photos,pg').split(',').map((p) => p.trim()))
+// LOAD_PARTS=mix,photos,shapes,pg (the default: all) runs only some parts
+const PARTS = new Set((process.env.LOAD_PARTS || 'mix,photos,shapes,pg').split(',').map((p) => p.trim()))
 const PROBES = 4
-// rounds of the 200-client mix per configuration, taken in turns
-const ROUNDS = Math.max(1, Number(process.env.LOAD_ROUNDS) || 3)
+// rounds of the 200-client mix per configuration, taken in turns; enough for the memory to show whether it levels off
+const ROUNDS = Math.max(1, Number(process.env.LOAD_ROUNDS) || 5)
 const MAX_SECONDS = 90
 const BROWSER_ENCODING = 'gzip, deflate, br'
 const AUTH = '/routine/auth_api'
@@ -212,6 +218,14 @@ export default async function (r: Reporter) {
         await server.stop()
       }
     }
+    if (PARTS.has('shapes')) {
+      const server = await startServer({ dataDir, env: loadEnv(1) })
+      try {
+        await statementsOfEveryShape(r, server)
+      } finally {
+        await server.stop()
+      }
+    }
   } finally {
     rmSync(join(dist, staticName), { force: true })
     for (const dir of [dataDir, ...copies]) rmSync(dir, { recursive: true, force: true })
@@ -241,7 +255,92 @@ export default async function (r: Reporter) {
 // limits (hand-ins an hour, logins, uploads) would refuse the load generator, so they are raised.
 // The load check is off: the figures are of the whole mix served (with it on, a closed loop of 200 clients lags
 // past its threshold and more than half the answers are "busy, try again", which makes the throughput meaningless).
-const loadEnv = (processes: number) => ({ WEB_CONCURRENCY: String(processes), RATE_LIMIT_SCALE: '100000', HANDINS_PER_HOUR: '1000000', PRESSURE_DELAY_MS: '0' })
+// MEMORY_STATS: the heaps on a signal, for the memory figures.
+const loadEnv = (processes: number) => ({ WEB_CONCURRENCY: String(processes), RATE_LIMIT_SCALE: '100000', HANDINS_PER_HOUR: '1000000', PRESSURE_DELAY_MS: '0', MEMORY_STATS: '1' })
+
+interface MemoryFigures extends GroupMemory {
+  /** live JavaScript heap of every thread that answered (main threads and reader threads), MB */
+  heap: number
+  /** of it, the reader threads' */
+  readersHeap: number
+  /** what V8 holds for those heaps, live or not, MB */
+  heapHeld: number
+  /** Buffers and native objects' memory outside the heaps, MB */
+  external: number
+}
+
+/**
+ * The server's resident memory by kind, then its heaps once collected (each process asked by SIGUSR2, answering in its
+ * data folder). `processes`: wait until that many server processes listen for it (those that start with the server).
+ */
+async function memoryOf(server: RunningServer, processes = 0): Promise<MemoryFigures> {
+  const listening = (pid: number) => existsSync(listeningFile(server.dataDir, pid))
+  // with several, the primary too
+  const expected = processes > 1 ? processes + 1 : processes
+  for (let waited = 0; server.memory().pids.filter(listening).length < expected; waited += 50) {
+    if (waited > 20_000) throw new Error('memory stats: a server process never installed its handler')
+    await new Promise((res) => setTimeout(res, 50))
+  }
+  const resident = server.memory()
+  // only processes that said they handle the signal: to a pool's child it would be the end
+  const pids = resident.pids.filter(listening)
+  for (const pid of pids) rmSync(statsFile(server.dataDir, pid), { force: true })
+  for (const pid of pids) process.kill(pid, 'SIGUSR2')
+  const deadline = Date.now() + 20_000
+  while (!pids.every((pid) => existsSync(statsFile(server.dataDir, pid)))) {
+    if (Date.now() > deadline) throw new Error(`memory stats: no answer from ${pids.filter((pid) => !existsSync(statsFile(server.dataDir, pid))).join(', ')}`)
+    await new Promise((res) => setTimeout(res, 50))
+  }
+  const stats = pids.map((pid) => JSON.parse(readFileSync(statsFile(server.dataDir, pid), 'utf8')) as MemoryStats)
+  const mb = (b: number) => b / 1024 / 1024
+  const readersHeap = mb(stats.reduce((n, s) => n + s.threads.reduce((m, t) => m + t.heapUsed, 0), 0))
+  return {
+    ...resident,
+    heap: mb(stats.reduce((n, s) => n + s.main.heapUsed, 0)) + readersHeap,
+    readersHeap,
+    heapHeld: mb(stats.reduce((n, s) => n + s.main.heapTotal + s.threads.reduce((m, t) => m + t.heapTotal, 0), 0)),
+    external: mb(stats.reduce((n, s) => n + s.main.external + s.threads.reduce((m, t) => m + t.external, 0), 0)),
+  }
+}
+
+/** The least-squares slope of a series against its index. */
+function slope(ys: number[]): number {
+  const n = ys.length
+  const mx = (n - 1) / 2
+  const my = ys.reduce((a, b) => a + b, 0) / n
+  let num = 0
+  let den = 0
+  for (const [x, y] of ys.entries()) {
+    num += (x - mx) * (y - my)
+    den += (x - mx) ** 2
+  }
+  return den ? num / den : 0
+}
+
+const memoryText = (m: MemoryFigures) =>
+  `RSS ${m.rss.toFixed(0)} MB (private ${m.anon.toFixed(0)}, file-backed ${m.file.toFixed(0)}, shared ${m.shmem.toFixed(0)}), live heap ${m.heap.toFixed(1)} MB (reader threads ${m.readersHeap.toFixed(1)}) of ${m.heapHeld.toFixed(0)} held, external ${m.external.toFixed(1)} MB`
+
+/** The memory figures of each round beside those after the first, and the first beside the start. */
+function reportMemory(r: Reporter, engine: string, processes: number, start: MemoryFigures, rounds: MemoryFigures[]) {
+  const name = `server memory (all processes) on ${engine}, WEB_CONCURRENCY=${processes}`
+  const [first, last] = [rounds[0], rounds[rounds.length - 1]]
+  r.report({ name: `${name}: RSS after the first 200-client round`, value: first.rss, unit: 'MB', baseline: start.rss, baselineName: 'at start' })
+  const kinds: Array<[string, (m: MemoryFigures) => number]> = [
+    ['RSS', (m) => m.rss],
+    ['private (RssAnon)', (m) => m.anon],
+    ['file-backed (RssFile: code, the mapped database)', (m) => m.file],
+    ['live JavaScript heap, every thread', (m) => m.heap],
+  ]
+  for (const [kind, of] of kinds) r.report({ name: `${name}: ${kind} after the last (round ${rounds.length})`, value: of(last), unit: 'MB', baseline: of(first), baselineName: 'after the first' })
+  if (rounds.length > 2) {
+    // levelling off: no later round above the first by more than the rounds' own spread
+    const later = rounds.slice(1)
+    r.report({ name: `${name}: highest RSS after rounds 2 to ${rounds.length}`, value: Math.max(...later.map((m) => m.rss)), unit: 'MB', baseline: first.rss, baselineName: 'after the first' })
+    r.note(`${name}: RSS per round over rounds 1 to ${rounds.length}, least squares: ${slope(rounds.map((m) => m.rss)).toFixed(1)} MB a round (private ${slope(rounds.map((m) => m.anon)).toFixed(1)}, live heap ${slope(rounds.map((m) => m.heap)).toFixed(2)}), against ${(first.rss - start.rss).toFixed(0)} MB taken by the first`)
+  }
+  r.note(`${name}: at start ${memoryText(start)}`)
+  for (const [k, m] of rounds.entries()) r.note(`${name}: after round ${k + 1}, ${memoryText(m)}`)
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -263,20 +362,18 @@ async function compareProcesses(r: Reporter, engine: string, start: (processes: 
     reportRuns(r, label(50, PROCESSES[0]), [await mixes[0].run(50)])
 
     const runs: RunFigures[][] = PROCESSES.map(() => [])
-    const rssAfterFirst: number[] = []
+    const memory: MemoryFigures[][] = PROCESSES.map(() => [])
     for (let round = 0; round < ROUNDS; round++) {
       const order = PROCESSES.map((_, i) => i)
       if (round % 2) order.reverse()
       for (const i of order) {
         runs[i].push(await mixes[i].run(200))
-        if (round === 0) rssAfterFirst[i] = servers[i].rssMB()
+        memory[i].push(await memoryOf(servers[i]))
       }
     }
     for (const [i, processes] of PROCESSES.entries()) {
       reportRuns(r, label(200, processes), runs[i])
-      const rss = `server memory (RSS, all processes) on ${engine}, WEB_CONCURRENCY=${processes}`
-      r.report({ name: `${rss}: after the first 200-client round`, value: rssAfterFirst[i], unit: 'MB', baseline: mixes[i].rssStart, baselineName: 'at start' })
-      r.report({ name: `${rss}: after the last (round ${ROUNDS})`, value: servers[i].rssMB(), unit: 'MB', baseline: rssAfterFirst[i], baselineName: 'after the first' })
+      reportMemory(r, engine, processes, mixes[i].memoryStart, memory[i])
     }
     const [one, many] = [0, PROCESSES.length - 1]
     const rps = (i: number) => runs[i].map((f) => f.rps)
@@ -357,9 +454,9 @@ async function loginUsers(base: string) {
 }
 
 /** A server ready for the mix: its users logged in, every user once through the cycle; run() plays the mix once. */
-async function prepareMix(server: RunningServer, processes: number): Promise<{ rssStart: number; run(connections: number): Promise<RunFigures> }> {
+async function prepareMix(server: RunningServer, processes: number): Promise<{ memoryStart: MemoryFigures; run(connections: number): Promise<RunFigures> }> {
   const base = server.url.replace(/\/$/, '')
-  const rssStart = server.rssMB()
+  const memoryStart = await memoryOf(server, processes)
   const users = await loginUsers(base)
   const paper = await serverPaper(base)
   const play = async (connections: number, amount: number) => {
@@ -407,7 +504,7 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ r
       load: loadavg()[0],
     }
   }
-  return { rssStart, run: once }
+  return { memoryStart, run: once }
 }
 
 /** The cheap paths alone, then while 16 clients upload photos without pause; memory before, after and once the readers left. */
@@ -453,6 +550,52 @@ async function photosBesideCheap(r: Reporter, server: RunningServer) {
   r.report({ name: 'server memory (RSS) at its peak while photos are read', value: rssPeak, unit: 'MB', baseline: rssBefore, baselineName: 'before' })
   r.report({ name: 'server memory (RSS) 35 s after the photos', value: rssIdle, unit: 'MB', baseline: rssBefore, baselineName: 'before' })
   r.note(`RSS right after the photos: ${rssAfter.toFixed(0)} MB`)
+}
+
+/**
+ * Requests whose statements each have a shape of their own: keyword searches with every count of long and short
+ * terms the field takes, and hand-ins of papers of every length from 101 to 1,000 questions (an IN list as long;
+ * each refused as longer than the category's paper, once its questions were read, so nothing is written), each
+ * prepared on the reader thread that runs it. Twice over, so the second pass shows what the first left kept.
+ */
+async function statementsOfEveryShape(r: Reporter, server: RunningServer) {
+  const base = server.url.replace(/\/$/, '')
+  const users = await loginUsers(base)
+  const bank = (await (await fetch(`${base}${AUTH}/get_question_list?cateid=${BANK_CATEGORY}`)).json()) as { data: { question_list: PaperQuestion[] } }
+  const keywords: string[] = []
+  // a long term goes through the trigram index, a short one is matched as a substring: 4 and 2 characters with the blank
+  for (let long = 0; 4 * long <= 100; long++)
+    for (let short = long ? 0 : 1; 4 * long + 2 * short <= 100; short++) keywords.push([...Array(long).fill('电压表'), ...Array(short).fill('电')].join(' ').trim())
+  const [SHORTEST, LONGEST] = [101, 1000]
+  let sent = 0
+  const requests: Array<() => Promise<void>> = [
+    ...keywords.map((k) => async () => {
+      const res = await fetch(`${base}${AUTH}/question_search?page=1&limit=20&question=${encodeURIComponent(k)}&category=${BANK_CATEGORY}&type=1`)
+      const body = (await res.json()) as { code: number }
+      if (body.code !== 200) throw new Error(`keyword search of ${k.split(' ').length} terms: ${JSON.stringify(body)}`)
+    }),
+    ...Array.from({ length: LONGEST - SHORTEST + 1 }, (_, i) => async () => {
+      const u = users[i % users.length]
+      const body = mix.handInBody(u.uid, BANK_CATEGORY, bank.data.question_list.slice(0, SHORTEST + i))(`shapes-${sent++}`)
+      const res = await fetch(`${base}${AUTH}/save_result?uid=${u.uid}`, { method: 'POST', body, headers: { ...u.headers, 'content-type': 'application/json' } })
+      const answer = (await res.json()) as { code: number }
+      if (answer.code !== 400) throw new Error(`hand-in of ${SHORTEST + i} questions: ${JSON.stringify(answer)}`)
+    }),
+  ]
+  const pass = async () => {
+    for (let i = 0; i < requests.length; i += 8) await Promise.all(requests.slice(i, i + 8).map((f) => f()))
+  }
+  // the statements every request shares, and the threads' heaps, settled first
+  for (let i = 0; i < 50; i++) await requests[(i * 37) % requests.length]()
+  const before = await memoryOf(server, 1)
+  await pass()
+  const once = await memoryOf(server)
+  await pass()
+  const twice = await memoryOf(server)
+  const name = `server memory, ${keywords.length} keyword searches of every count of terms and hand-ins of ${SHORTEST} to ${LONGEST} questions, each its own statement`
+  r.report({ name: `${name}: private (RssAnon) after them`, value: once.anon, unit: 'MB', baseline: before.anon, baselineName: 'before' })
+  r.report({ name: `${name}: private (RssAnon) after them again`, value: twice.anon, unit: 'MB', baseline: once.anon, baselineName: 'after the first pass' })
+  r.note(`${name}: before, ${memoryText(before)}; after, ${memoryText(once)}; again, ${memoryText(twice)}`)
 }
 
 /** The bank download against the same bytes as a plain file, one after the other, same clients. */

@@ -23,6 +23,8 @@ export interface RunningServer {
   kill(): void
   /** the resident memory of the server's processes (all of them with WEB_CONCURRENCY), in MB */
   rssMB(): number
+  /** the same split by kind, summed over the processes (MB), with their ids */
+  memory(): GroupMemory
   /** what the server's living processes (all their threads) got of the CPUs so far: time run, and time spent ready to run but waiting for a core (s) */
   cpu(): { seconds: number; waited: number }
 }
@@ -87,6 +89,9 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
     rssMB() {
       return groupRssMB(child.pid!)
     },
+    memory() {
+      return groupMemory(child.pid!)
+    },
     cpu() {
       return groupCpu(child.pid!)
     },
@@ -121,6 +126,38 @@ function groupRssMB(group: number): number {
     }
   }
   return kb / 1024
+}
+
+export interface GroupMemory {
+  /** resident, all kinds */
+  rss: number
+  /** private memory: the heaps, SQLite's page caches, buffers */
+  anon: number
+  /** pages of mapped files: code, and the database under SQLite's mmap (the OS's file cache, given back under pressure) */
+  file: number
+  /** shared memory */
+  shmem: number
+  pids: number[]
+}
+
+/** /proc/<pid>/status's resident memory by kind, summed over a process group less its leader (threads count in their process). */
+function groupMemory(group: number): GroupMemory {
+  const out: GroupMemory = { rss: 0, anon: 0, file: 0, shmem: 0, pids: [] }
+  const field = (status: string, name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024
+  for (const { pid } of groupMembers(group)) {
+    let status: string
+    try {
+      status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    } catch {
+      continue // gone meanwhile
+    }
+    out.rss += field(status, 'VmRSS')
+    out.anon += field(status, 'RssAnon')
+    out.file += field(status, 'RssFile')
+    out.shmem += field(status, 'RssShmem')
+    out.pids.push(Number(pid))
+  }
+  return out
 }
 
 /** The CPU time of the threads of a process group, less its leader, and their time in the run queue (from /proc/<pid>/task/<tid>/schedstat, in ns). */

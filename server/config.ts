@@ -64,6 +64,8 @@ export interface Config {
   requestTimeoutMs: number
   /** event-loop lag past which expensive paths answer 503 (ms); 0: never */
   pressureDelayMs: number
+  /** SIGUSR2 writes the heaps to DATA_DIR/memory-<pid>.json (MEMORY_STATS, for the load bench) */
+  memoryStats: boolean
 }
 
 export const DEFAULT_CERT_LINKS: CertLink[] = [
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: count(env, 'REQUEST_TIMEOUT', 60, 3600) * 1000,
     // 0 turns the check off
     pressureDelayMs: count(env, 'PRESSURE_DELAY_MS', 250, 60_000, 0),
+    memoryStats: /^(1|true|yes)$/i.test(text(env, 'MEMORY_STATS')),
   }
 }
 

@@ -3,6 +3,8 @@ import { networkInterfaces } from 'node:os'
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
 import { openConfigured } from './db/index'
+import type { SqliteDb } from './db/engine'
+import { writeMemoryStatsOnSignal } from './lib/memory-stats'
 import { ocrInstalled } from './lib/ocr'
 import { pruneExpiredSessions } from './repos/users'
 import { seedIfEmpty } from './seed/index'
@@ -41,6 +43,7 @@ async function serve(config: Config, opts: { seed: boolean }): Promise<number> {
     checkpointer: true,
   })
   if (opts.seed) await seedIfEmpty(db, { log: (l) => console.log(l) })
+  if (config.memoryStats && config.dataDir !== ':memory:') writeMemoryStatsOnSignal(config.dataDir, () => ('threadHeaps' in db ? (db as SqliteDb).threadHeaps() : Promise.resolve([])))
   // expired sessions go, on any instance, hourly (a login prunes them too)
   const pruning = setInterval(() => void pruneExpiredSessions(db).catch(() => {}), 3600_000)
   pruning.unref()
@@ -75,6 +78,7 @@ async function supervise(config: Config) {
   const db = await openConfigured(config)
   await seedIfEmpty(db, { log: (l) => console.log(l) })
   await db.close()
+  if (config.memoryStats && config.dataDir !== ':memory:') writeMemoryStatsOnSignal(config.dataDir)
 
   let closing = false
   let announced = false

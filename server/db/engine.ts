@@ -3,6 +3,7 @@ import { LRUCache } from 'lru-cache'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
+import type { HeapFigures } from '../lib/memory-stats'
 
 export type Engine = 'sqlite' | 'pg'
 
@@ -44,6 +45,8 @@ export function offLoop<T>(db: Db, job: string, args: readonly unknown[], here: 
 export interface ReaderThreads {
   run<T>(job: string, args: readonly unknown[]): Promise<T>
   close(): Promise<void>
+  /** each thread's heap once collected (the load bench's memory figures) */
+  heaps?(): Promise<HeapFigures[]>
 }
 
 /** The database is held by another writer for longer than we wait: the request may be sent again. */
@@ -236,6 +239,11 @@ export class SqliteDb implements Db {
   useReaders(readers: ReaderThreads): void {
     this.readers = readers
     this.offload = (job, args) => readers.run(job, args)
+  }
+
+  /** The reader threads' heaps, once collected; none without readers. */
+  threadHeaps(): Promise<HeapFigures[]> {
+    return this.readers?.heaps?.() ?? Promise.resolve([])
   }
 
   /** A helper of this file's (the checkpointer) to close with the connection. */

@@ -15,6 +15,7 @@ import { fixtureBank } from '../test-helper'
 import { testEngine } from '../test-db'
 import { BusyError, openConfigured, type Db } from './index'
 import { Readers } from './readers'
+import type { SqliteDb } from './engine'
 
 const CATEGORY = 101
 
@@ -33,6 +34,14 @@ describe.skipIf(testEngine === 'pg')('reads on reader threads (SQLite file)', ()
 
   it('sends the slow reads to the threads', () => {
     expect(db.offload).toBeTypeOf('function')
+  })
+
+  it("tells each thread's heap once, while reads are under way", async () => {
+    const reads = Array.from({ length: 6 }, () => searchBank(db, { categoryId: CATEGORY, type: 1, keyword: '电压', page: 1, limit: 20 }))
+    const heaps = await (db as SqliteDb).threadHeaps()
+    expect(new Set(heaps.map((h) => h.threadId)).size).toBe(2)
+    for (const h of heaps) expect(h.heapUsed).toBeGreaterThan(0)
+    await Promise.all(reads)
   })
 
   // each read, through the threads and on this connection

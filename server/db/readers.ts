@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina'
 import { join } from 'node:path'
 import { BusyError } from './engine'
+import { HEAP_JOB, type HeapFigures } from '../lib/memory-stats'
 
 // Reads that take milliseconds (the keyword and photo searches, a paper's
 // questions) run on a few worker threads, each with a read-only connection
@@ -53,6 +54,13 @@ export class Readers {
     const e = answer.error
     if (e.name === 'BusyError') throw new BusyError(e)
     throw Object.assign(new Error(e.message), { code: e.code })
+  }
+
+  /** Each thread's heap once collected: as many jobs as threads, each holding its thread until all have begun. */
+  async heaps(): Promise<HeapFigures[]> {
+    const arrived = new SharedArrayBuffer(4)
+    const all = await Promise.all(Array.from({ length: this.threads }, () => this.run<HeapFigures>(HEAP_JOB, [arrived, this.threads])))
+    return [...new Map(all.map((h) => [h.threadId, h])).values()]
   }
 
   close(): Promise<void> {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { workerData } from 'node:worker_threads'
 import { SqliteDb } from '../db/engine'
 import type { ReaderAnswer } from '../db/readers'
+import { collectedHeap, HEAP_JOB } from '../lib/memory-stats'
 import { readJobs } from '../repos/read-jobs'
 
 // address space, not memory: only the pages read are taken, and they are the OS's file cache
@@ -16,7 +17,20 @@ raw.pragma('busy_timeout = 5000')
 raw.pragma(`mmap_size = ${MMAP_BYTES}`)
 const db = new SqliteDb(raw)
 
+/** Holds this thread until `threads` threads have taken a heap job (or a second has passed), so none takes two. */
+function meetTheOthers(arrived: SharedArrayBuffer, threads: number): void {
+  const count = new Int32Array(arrived)
+  Atomics.add(count, 0, 1)
+  Atomics.notify(count, 0)
+  const deadline = Date.now() + 1000
+  for (let n = Atomics.load(count, 0); n < threads && Date.now() < deadline; n = Atomics.load(count, 0)) Atomics.wait(count, 0, n, 50)
+}
+
 export async function run(task: { job: string; args: unknown[] }): Promise<ReaderAnswer<unknown>> {
+  if (task.job === HEAP_JOB) {
+    meetTheOthers(...(task.args as [SharedArrayBuffer, number]))
+    return { ok: await collectedHeap() }
+  }
   const job = readJobs[task.job as keyof typeof readJobs] as ((db: SqliteDb, ...args: unknown[]) => Promise<unknown>) | undefined
   try {
     if (!job) throw new Error(`no reader job ${task.job}`)
