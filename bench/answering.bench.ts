@@ -1,12 +1,12 @@
 // Answering in headless Chromium at 4x CPU throttling (a mid-range phone),
-// with real touch taps: the tap handler (click to rendered), pointer-up to the
+// with real touch taps: the tap handler (the event that judged it, to rendered), pointer-up to the
 // presented judged frame (the browser's own event timing record of the tap, read
 // from its trace to the microsecond: the page's entries round to 8 ms, half a
 // frame), the work put off until after that frame (the stored maps' write) and
 // the longest main-thread frame while the auto-advance slides, for banks of
 // 1,000, 5,000 and 20,000 questions with 0 and 15,000 answers stored. The floors
 // run in the same browser at the same throttling: a bare page answering the same
-// tap with a class change (its frames, and a timer after its frame), and the
+// tap with a class change in the same event (its frames, and a timer after its frame), and the
 // same bank with no answers stored (the deferred work must not grow with them).
 // A wrong answer is timed too, at the largest bank and answer count, with mistake
 // books of 3,000 and 15,000 questions (MISTAKES=...) against an empty book, timed first and last.
@@ -33,6 +33,8 @@ interface Tap {
   up: number
   /** pointer-up to the painted frame, by the event timing entries (16 when none was long enough to be reported) */
   painted?: number
+  /** the event that judged it, and its handling's start and end */
+  by: 'pointerup' | 'click'
   c0: number
   c1: number
   /** the frame after the tap begins (the run's deferred work is queued for after it), and that work done */
@@ -44,7 +46,11 @@ interface Tap {
   slide: number[]
 }
 
-/** Listeners that time every tap: pointer-up, click capture to click bubble (the handler and its render), the next painted frame. */
+/**
+ * Listeners that time every tap: the handling of the event that judged it (pointer-up, where a
+ * finger's release answers at once, or the click after it), from its capture to its bubble (the
+ * handler and its render), and the frames after it.
+ */
 const INSTRUMENT = (watchFrames = true) => {
   const w = window as unknown as { __taps: Tap[]; __ev: Array<{ name: string; start: number; end: number }> }
   w.__taps = []
@@ -55,13 +61,20 @@ const INSTRUMENT = (watchFrames = true) => {
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit)
   // found now, not in the tap's task: reading layout there would force the frame's layout early
   const pager = [...document.querySelectorAll('.mx-pager')].find((el) => (el as HTMLElement).offsetParent !== null)
+  // an event judged the tap when a class changed while it was handled (its render's records arrive before its bubble)
+  let changed = false
+  new MutationObserver(() => (changed = true)).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
   let cur: Partial<Tap> | null = null
-  addEventListener('pointerup', (e) => (cur = { up: e.timeStamp }), true)
-  addEventListener('click', () => cur && (cur.c0 = performance.now()), true)
-  addEventListener('click', () => {
+  let t0 = 0
+  const begin = () => {
+    changed = false
+    t0 = performance.now()
+  }
+  const end = (by: 'pointerup' | 'click') => {
     const c = cur
-    cur = null
-    if (!c || c.c0 === undefined) return
+    if (!c || c.by || !changed) return
+    c.by = by
+    c.c0 = t0
     c.c1 = performance.now()
     const moving = () => !pager || pager.getAttribute('data-moving') === 'true'
     requestAnimationFrame(() => {
@@ -77,14 +90,14 @@ const INSTRUMENT = (watchFrames = true) => {
         const slide: number[] = []
         let last = performance.now()
         let was = moving()
-        const end = last + 900
+        const until = last + 900
         const tick = (t: number) => {
           frames.push(t - last)
           const now = moving()
           if (was || now) slide.push(t - last)
           was = now
           last = t
-          if (t < end) requestAnimationFrame(tick)
+          if (t < until) requestAnimationFrame(tick)
           else {
             c.frames = frames
             c.slide = slide
@@ -94,14 +107,21 @@ const INSTRUMENT = (watchFrames = true) => {
         requestAnimationFrame(tick)
       }, 0)
     })
-  })
+  }
+  addEventListener('pointerup', (e) => {
+    cur = { up: e.timeStamp }
+    begin()
+  }, true)
+  addEventListener('pointerup', () => end('pointerup'))
+  addEventListener('click', begin, true)
+  addEventListener('click', () => end('click'))
 }
 
 /** The taps with their painted time from the event timing entries of the same input (whole 8 ms steps). */
 const PAINTED = () => {
   const w = window as unknown as { __taps: Tap[]; __ev: Array<{ name: string; start: number; end: number }> }
   return w.__taps.map((t) => {
-    const mine = w.__ev.filter((e) => (e.name === 'pointerup' || e.name === 'click') && Math.abs(e.start - t.up) < 40)
+    const mine = w.__ev.filter((e) => e.name === t.by && Math.abs(e.start - t.up) < 40)
     return { ...t, painted: mine.length ? Math.max(...mine.map((e) => e.end)) - t.up : 16 }
   })
 }
@@ -136,15 +156,16 @@ async function traced(cdp: CDPSession, taps: () => Promise<void>): Promise<Timed
 }
 
 /**
- * Runs `taps` with the browser's trace on and returns, for each click, the renderer main thread's
- * busy time from the click's dispatch to `ms` after it: the handler, the frames and every task
+ * Runs `taps` with the browser's trace on and returns, for each tap, the renderer main thread's
+ * busy time from its release's dispatch to `ms` after it: the handler, the frames and every task
  * that follows from the tap (deferred writes, storage callbacks), whatever their order.
  */
 async function mainThreadWork(cdp: CDPSession, ms: number, taps: () => Promise<void>, dump?: string): Promise<number[]> {
   type TraceEvent = { name?: string; ph?: string; ts?: number; dur?: number; pid?: number; tid?: number; args?: { data?: { type?: string } } }
   const events = await traceOf<TraceEvent>(cdp, ['devtools.timeline', 'disabled-by-default-devtools.timeline'], taps)
   if (dump) writeFileSync(dump, JSON.stringify({ traceEvents: events }))
-  const clicks = events.filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'click')
+  // from the release: a finger's tap is answered there, before its click
+  const clicks = events.filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerup')
   return clicks.map((c) => {
     const from = c.ts!
     const to = from + ms * 1000
@@ -157,20 +178,20 @@ async function mainThreadWork(cdp: CDPSession, ms: number, taps: () => Promise<v
   })
 }
 
-/** Where a tap's time went, medians: pointer-up to its click's handlers, the handlers, to the frame's commit, to its presentation. */
+/** Where a tap's time went, medians: pointer-up to the judging event's handlers, the handlers, to the frame's commit, to its presentation. */
 function phases(taps: Tap[], timed: Timed[]): string {
   const rows = taps.flatMap((t) => {
-    const c = timed.find((e) => e.type === 'click' && Math.abs(e.start - t.up) < 1)
+    const c = timed.find((e) => e.type === t.by && Math.abs(e.start - t.up) < 1)
     return c && c.committed !== undefined ? [[c.began - t.up, c.handled - c.began, c.committed - c.handled, c.end - c.committed]] : []
   })
-  if (!rows.length) return 'no click records'
+  if (!rows.length) return 'no records of the judging events'
   return [0, 1, 2, 3].map((i) => median(rows.map((r) => r[i])).toFixed(1)).join(' / ')
 }
 
-/** Each tap's pointer-up to the presentation of the frame after its pointer-up and click were handled, from the trace. */
+/** Each tap's pointer-up to the presentation of the frame after the event that judged it was handled, from the trace. */
 function presented(taps: Tap[], timed: Timed[]): number[] {
   return taps.map((t) => {
-    const mine = timed.filter((e) => Math.abs(e.start - t.up) < 1)
+    const mine = timed.filter((e) => e.type === t.by && Math.abs(e.start - t.up) < 1)
     return mine.length ? Math.max(...mine.map((e) => e.end)) - t.up : NaN
   }).filter((x) => Number.isFinite(x))
 }
@@ -187,28 +208,33 @@ export default async function (r: Reporter) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const active = '.mx-screen:visible .mx-pager-slot[data-active="true"]'
 
-    // The floor of a tap: a bare page answering a real tap with a class change on the next frame.
-    await page.goto(server.url + 'bench-bare.html')
-    await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><style>.on{background:#1fb36b}</style><button id="b" style="width:300px;height:80px">A</button>')
-    await page.evaluate('window.__name = (f) => f')
-    await page.evaluate(INSTRUMENT, true)
-    await page.evaluate(() => document.getElementById('b')!.addEventListener('click', (e) => (e.target as HTMLElement).classList.toggle('on')))
-    const bareTimed = await traced(cdp, async () => {
-      for (let i = 0; i < TAPS; i++) {
-        await touchTap(cdp, 150, 40)
-        await page.waitForTimeout(1000)
-      }
-    })
-    const bareTaps = (await page.evaluate(PAINTED)) as Tap[]
+    // The floor of a tap: a bare page answering a real tap with a class change on the next frame, in the
+    // event the app answers in (a finger's release), and, for reference, in the browser's click after it.
+    const bare = async (event: 'pointerup' | 'click') => {
+      await page.goto(server.url + 'bench-bare.html')
+      await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><style>.on{background:#1fb36b}</style><button id="b" style="width:300px;height:80px">A</button>')
+      await page.evaluate('window.__name = (f) => f')
+      await page.evaluate(INSTRUMENT, true)
+      await page.evaluate((ev) => document.getElementById('b')!.addEventListener(ev, (e) => (e.target as HTMLElement).classList.toggle('on')), event)
+      const timed = await traced(cdp, async () => {
+        for (let i = 0; i < TAPS; i++) {
+          await touchTap(cdp, 150, 40)
+          await page.waitForTimeout(1000)
+        }
+      })
+      const taps = (await page.evaluate(PAINTED)) as Tap[]
+      return { taps, timed, paint: median(presented(taps, timed)) }
+    }
+    const { taps: bareTaps, timed: bareTimed, paint: barePaint } = await bare('pointerup')
+    const bareClick = await bare('click')
     const bareHandler = median(bareTaps.map((t) => t.c1 - t.c0))
-    const barePaint = median(presented(bareTaps, bareTimed))
     const bareRounded = median(bareTaps.map((t) => t.painted!))
     const barePhases = phases(bareTaps, bareTimed)
     const frame = median(bareTaps.flatMap((t) => t.frames.slice(2)))
     const bareDeferred = median(bareTaps.map((t) => t.paint - t.raf))
     const bareLongest = median(bareTaps.map((t) => Math.max(...t.frames.slice(1))))
 
-    const results: Array<{ n: number; a: number; handler: number; p90: number; paint: number; rounded: number; phases: string; after: number; deferred: number; slideLongest: number; long: number }> = []
+    const results: Array<{ n: number; a: number; by: string; handler: number; p90: number; paint: number; rounded: number; phases: string; after: number; deferred: number; slideLongest: number; long: number }> = []
     for (const n of SIZES) {
       for (const a of ANSWERS) {
         if (process.env.BENCH_VERBOSE) console.log('  ..', n, a)
@@ -256,6 +282,7 @@ export default async function (r: Reporter) {
           p90: sorted[Math.floor(sorted.length * 0.9)] ?? NaN,
           paint: median(presented(taps, timed)),
           rounded: median(taps.map((t) => t.painted!)),
+          by: [...new Set(taps.map((t) => t.by))].join('/'),
           phases: phases(taps, timed),
           after: median(taps.map((t) => t.paint - t.up)),
           deferred: median(taps.map((t) => t.paint - t.raf)),
@@ -303,14 +330,14 @@ export default async function (r: Reporter) {
     }
     for (const x of results) {
       const label = `${x.n.toLocaleString('en')} questions, ${x.a.toLocaleString('en')} answers`
-      r.report({ name: `tap handler, click to rendered (${label}, 4x)`, value: x.handler, unit: 'ms', baseline: bareHandler, baselineName: 'bare page handler' })
-      r.report({ name: `pointer-up to painted judged frame (${label}, 4x)`, value: x.paint, unit: 'ms', baseline: barePaint, baselineName: 'bare page, same tap' })
+      r.report({ name: `tap handler, the judging event to rendered (${label}, 4x)`, value: x.handler, unit: 'ms', baseline: bareHandler, baselineName: 'bare page handler' })
+      r.report({ name: `pointer-up to painted judged frame (${label}, 4x)`, value: x.paint, unit: 'ms', baseline: barePaint, baselineName: 'bare page, same tap, same event' })
       // the stored maps' write and the other work put off until the judged frame is painted: the same with answers stored as without
       const none = results.find((y) => y.n === x.n && y.a === 0)
       if (x.a && none) r.report({ name: `deferred work after the judged frame (${label}, 4x)`, value: x.deferred, unit: 'ms', baseline: none.deferred, baselineName: 'same bank, no answers' })
       else r.report({ name: `deferred work after the judged frame (${label}, 4x)`, value: x.deferred, unit: 'ms', baseline: bareDeferred, baselineName: 'bare page, a timer after its frame' })
       r.report({ name: `longest main-thread frame while the auto-advance slides (${label}, 4x)`, value: x.slideLongest, unit: 'ms', baseline: bareLongest, baselineName: 'bare page, longest frame after a tap' })
-      r.note(`${label}: handler median/p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms; judged frame presented ${(x.paint / frame).toFixed(2)} frames after pointer-up (the page's rounded entries: ${x.rounded} ms, bare ${bareRounded} ms), pointer-up to click handlers / handlers / to commit / to presentation ${x.phases} ms (bare ${barePhases}); the deferred writes done ${x.after.toFixed(0)} ms after it; main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
+      r.note(`${label}: handler median/p90 ${x.handler.toFixed(1)}/${x.p90.toFixed(1)} ms; judged frame presented ${(x.paint / frame).toFixed(2)} frames after pointer-up (the page's rounded entries: ${x.rounded} ms, bare ${bareRounded} ms), judged in ${x.by}; pointer-up to its handlers / the handlers / to the frame's commit / to its presentation ${x.phases} ms (bare ${barePhases}); the deferred writes done ${x.after.toFixed(0)} ms after it; main-thread frames over 1.5 intervals during the auto-advance and its slide: ${x.long}`)
     }
     const empty = wrongs.filter((w) => w.book === 0)
     const emptyHandler = median(empty.flatMap((w) => w.handlers))
@@ -319,9 +346,9 @@ export default async function (r: Reporter) {
       if (!w.book) continue
       const label = `${w.n.toLocaleString('en')} questions, ${w.a.toLocaleString('en')} answers, ${w.book.toLocaleString('en')} mistakes`
       r.report({ name: `wrong answer: tap handler (${label}, 4x)`, value: median(w.handlers), unit: 'ms', baseline: emptyHandler, baselineName: 'same, empty mistake book' })
-      r.report({ name: `wrong answer: main-thread work in the 600 ms after the click (${label}, 4x)`, value: median(w.works), unit: 'ms', baseline: emptyWork, baselineName: 'same, empty mistake book' })
+      r.report({ name: `wrong answer: main-thread work in the 600 ms after the release (${label}, 4x)`, value: median(w.works), unit: 'ms', baseline: emptyWork, baselineName: 'same, empty mistake book' })
     }
-    r.note(`one frame here is ${frame.toFixed(1)} ms; the slides themselves run on the compositor`)
+    r.note(`one frame here is ${frame.toFixed(1)} ms; the slides themselves run on the compositor; the bare page answering in the click instead: ${bareClick.paint.toFixed(1)} ms from pointer-up to its frame`)
     await context.close()
   } finally {
     await browser.close()
