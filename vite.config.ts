@@ -50,8 +50,9 @@ const sheetNotBlocking = {
   },
 }
 
-// The app's code and the first screen's (home, or the catalogue on a first visit) are fetched with the page instead of
-// after the page's first script has run: a hint per chunk in index.html.
+// The app's code and the first screen's (home, or the catalogue on a first visit) are fetched while the page's first
+// script reads the stored values, instead of after it has run. Named in index.html for that script to hint: hinted in
+// the page itself, each would be requested by the parser, and the answers compiled, before that script could start.
 const FIRST_SCREENS = ['src/boot.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/pages/categorys/categorys.ts', 'src/pages/categorys/categorys.vue']
 const preloadFirstScreens = {
   name: 'morvex-preload-first-screens',
@@ -71,8 +72,7 @@ const preloadFirstScreens = {
         for (const i of c.imports ?? []) add(i)
       }
       for (const c of chunks) if (c.facadeModuleId && FIRST_SCREENS.some((f) => c.facadeModuleId!.replace(/\\/g, '/').endsWith(f))) add(c.fileName)
-      const links = [...wanted].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
-      return html.replace('</head>', `  ${links}\n  </head>`)
+      return html.replace('</head>', `  <meta name="morvex-chunks" content="${[...wanted].map((f) => `/${f}`).join(' ')}">\n  </head>`)
     },
   },
 }

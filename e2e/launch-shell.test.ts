@@ -61,11 +61,14 @@ describe('launch paints the home screen the app last drew', () => {
     await writeStored(phone.page, { orderlist101: { all: 3 } })
     await phone.page.close()
 
-    // the app's code, the page's style sheet, the icon font and the sign-up picture held back until the copy has been
-    // looked at and tapped: the copy brings the rules it needs, and its icons and pictures take their room before they come
+    // the app's code (the framework too), the page's style sheet, the icon font and the sign-up picture held back until
+    // the copy has been looked at and tapped: the copy brings the rules it needs, and its icons and pictures take their
+    // room before they come
     let release = () => {}
     const held = new Promise<void>((ok) => (release = ok))
-    await phone.context.route(/\/(assets\/(boot-[^/]*\.js|style-[^/]*\.css|icons-[^/]*\.woff2)|static\/images\/signup\.png)$/, async (r) => {
+    const asked: string[] = []
+    phone.context.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    await phone.context.route(/\/(assets\/(boot-[^/]*\.js|vue-[^/]*\.js|style-[^/]*\.css|icons-[^/]*\.woff2)|static\/images\/signup\.png)$/, async (r) => {
       await held
       await r.continue()
     })
@@ -88,6 +91,9 @@ describe('launch paints the home screen the app last drew', () => {
     // a gated entry, logged out: the app answers with the login overlay once it runs
     await page.locator(`${HOME} [data-test="entry-exam"]`).click()
     expect(await page.locator('[data-test="login-overlay"]').count()).toBe(0)
+    // the app's code is asked for while the copy is up, not once the framework has come
+    const chunk = (name: string) => asked.some((p) => new RegExp(`^/assets/${name}-[^/]*\\.js$`).test(p))
+    await expect.poll(() => ['boot', 'vue', 'first'].filter(chunk)).toEqual(['boot', 'vue', 'first'])
 
     release()
     await expect.poll(() => page.locator('[data-test="login-overlay"]').isVisible()).toBe(true)

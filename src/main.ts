@@ -1,7 +1,7 @@
 // The page's first script, kept small and free of the framework: it takes the
 // tab lock and opens the database at once, reads the stored small values, paints the home screen
 // the app last drew from them, and only then runs the app's code (fetched
-// meanwhile, hinted in index.html), which takes the screen over.
+// meanwhile, hinted from here), which takes the screen over.
 import { paintHomeShell, type PaintedShell } from './app/home-shell'
 import { acquireAppTab } from './platform/single-tab'
 import { logicalReader, openBootDb, readBootValues, type BootRead } from './platform/storage-boot'
@@ -60,7 +60,6 @@ function notice(text: string, button: string, onTap: () => void) {
   return box
 }
 
-followTextSize()
 const hooks = { onTakenOver: async () => {} }
 const lock = acquireAppTab({
   onBusy: (takeOver) => {
@@ -78,6 +77,18 @@ opened.catch(() => {})
 const read = lock.then(() => readBootValues(opened))
 // a database that cannot be opened is the app's to handle (it runs on memory then)
 read.catch(() => {})
+
+// the app's code, fetched and compiled (not run) while the values are read
+for (const href of document.querySelector<HTMLMetaElement>('meta[name="morvex-chunks"]')?.content.split(' ') ?? []) {
+  if (!href) continue
+  const link = document.createElement('link')
+  link.rel = 'modulepreload'
+  link.crossOrigin = 'anonymous'
+  link.href = href
+  document.head.appendChild(link)
+}
+// (after the lock and the database are asked for: it measures the page, which takes a while before the first frame)
+followTextSize()
 
 // On a first visit (no category stored) the catalogue the app opens on is asked for now, beside the app's code, rather
 // than once that code runs; the app's request takes the answer. It is asked of the server the settings name (the
