@@ -16,7 +16,7 @@
 // Then the cheap paths alone against the cheap paths while photos are read
 // (OCR), and the bank download against a plain static file of the same bytes.
 // Last the same comparison on PostgreSQL (its two pools a process at their defaults: PG_POOL, PG_READ_POOL), where one is at hand.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -206,7 +206,7 @@ export default async function (r: Reporter) {
         copies.push(copy)
         return copy
       })
-      await compareProcesses(r, 'SQLite', (processes, i) => startServer({ dataDir: folders[i], env: loadEnv(processes) }))
+      await compareProcesses(r, 'SQLite', (processes, i) => startServer({ dataDir: folders[i], env: loadEnv(processes), nodeArgs: profileArgs(`sqlite-${processes}`) }))
     }
 
     if (PARTS.has('photos')) {
@@ -244,7 +244,7 @@ export default async function (r: Reporter) {
       pgDirs.push(pgDir)
       if ((await runCli(['generate', String(BANK_CATEGORY), String(BANK_SIZE)], { DATA_DIR: pgDir, DATABASE_URL: pgDb.url }, quiet)) !== 0) throw new Error('bank generation failed')
     }
-    await compareProcesses(r, 'PostgreSQL', (processes, i) => startServer({ dataDir: pgDirs[i], env: { ...loadEnv(processes), DATABASE_URL: pgDbs[i].url } }))
+    await compareProcesses(r, 'PostgreSQL', (processes, i) => startServer({ dataDir: pgDirs[i], env: { ...loadEnv(processes), DATABASE_URL: pgDbs[i].url }, nodeArgs: profileArgs(`pg-${processes}`) }))
   } finally {
     for (const pgDb of pgDbs) await pgDb.drop()
     for (const dir of pgDirs) rmSync(dir, { recursive: true, force: true })
@@ -342,6 +342,9 @@ function reportMemory(r: Reporter, engine: string, processes: number, start: Mem
   for (const [k, m] of rounds.entries()) r.note(`${name}: after round ${k + 1}, ${memoryText(m)}`)
 }
 
+// LOAD_CPU_PROF=dir: a CPU profile of each server process's main thread (node --cpu-prof), in dir/<engine>-<processes>/
+const profileArgs = (name: string) => (process.env.LOAD_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.LOAD_CPU_PROF, name)}`] : undefined)
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
@@ -405,9 +408,14 @@ interface RunFigures {
   /** of one core, all its threads together */
   generatorCpu: number
   generatorThreads: number
+  /** of one core: the generator's busiest thread (near 1, it bounds the round) */
+  generatorBusiest: number
   /** cores the server ran on, and cores more it was ready to run on but waited for */
   serverCores: number
   waitingCores: number
+  /** cores the server processes' main threads (event loops) ran on, together, and the busiest one's share of a core */
+  loopCores: number
+  busiestLoop: number
   cpuMsPerRequest: number
   load: number
 }
@@ -431,10 +439,11 @@ function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
   r.report({ name: `${name}: errors (connection, time-out, non-2xx but busy, refused), all rounds`, value: runs.reduce((n, x) => n + x.errors, 0), unit: '' })
   for (const [k, x] of runs.entries()) {
     // a generator thread near a full core, not the server, would bound the figure
-    const bound = x.generatorCpu > 0.85 * x.generatorThreads ? ' (the load generator may bound this round)' : ''
+    const bound = x.generatorBusiest > 0.85 ? ' (the load generator may bound this round)' : ''
     r.note(
-      `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core over ${x.generatorThreads} threads${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
-        `(and ready but waiting for a core ${x.waitingCores.toFixed(2)} more), ${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}`,
+      `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core over ${x.generatorThreads} threads (the busiest ${(x.generatorBusiest * 100).toFixed(0)} %)${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
+        `(and ready but waiting for a core ${x.waitingCores.toFixed(2)} more; event loops ${x.loopCores.toFixed(2)} of them, the busiest at ${(x.busiestLoop * 100).toFixed(0)} % of a core, other threads ${(x.serverCores - x.loopCores).toFixed(2)}), ` +
+        `${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}`,
     )
   }
 }
@@ -451,6 +460,19 @@ async function loginUsers(base: string) {
     users.push({ uid: res.data.uid, headers: { authorization: `Bearer ${res.data.token}`, 'accept-encoding': BROWSER_ENCODING } })
   }
   return users
+}
+
+/** CPU time of each thread of this process (the generator's threads among them), in s, from /proc. */
+function ownThreads(): Map<string, number> {
+  const out = new Map<string, number>()
+  for (const tid of readdirSync('/proc/self/task')) {
+    try {
+      out.set(tid, Number(readFileSync(`/proc/self/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e9)
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out
 }
 
 /** A server ready for the mix: its users logged in, every user once through the cycle; run() plays the mix once. */
@@ -473,9 +495,10 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
     let stop!: () => void
     const stopped = new Promise<void>((res) => (stop = res))
     const probing = probeCheap(base, users, stopped)
-    const cpu0 = { generator: process.cpuUsage(), server: server.cpu(), at: performance.now() }
+    const cpu0 = { generator: process.cpuUsage(), threads: ownThreads(), server: server.cpu(), at: performance.now() }
     const { res, busy, refused, firstRefusal, seconds } = await play(connections, AMOUNT[connections])
     const generator = process.cpuUsage(cpu0.generator)
+    const threads = ownThreads()
     const cpu = server.cpu()
     const wall = (performance.now() - cpu0.at) / 1000
     stop()
@@ -500,6 +523,9 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
       generatorThreads: generatorThreads(connections),
       serverCores: (cpu.seconds - cpu0.server.seconds) / wall,
       waitingCores: (cpu.waited - cpu0.server.waited) / wall,
+      loopCores: Object.entries(cpu.loops).reduce((n, [pid, s]) => n + s - (cpu0.server.loops[pid] ?? 0), 0) / wall,
+      busiestLoop: Math.max(0, ...Object.entries(cpu.loops).map(([pid, s]) => s - (cpu0.server.loops[pid] ?? 0))) / wall,
+      generatorBusiest: Math.max(0, ...[...threads].map(([tid, s]) => s - (cpu0.threads.get(tid) ?? 0))) / wall,
       cpuMsPerRequest: ((cpu.seconds - cpu0.server.seconds) * 1000) / res.requests.total,
       load: loadavg()[0],
     }

@@ -25,8 +25,8 @@ export interface RunningServer {
   rssMB(): number
   /** the same split by kind, summed over the processes (MB), with their ids */
   memory(): GroupMemory
-  /** what the server's living processes (all their threads) got of the CPUs so far: time run, and time spent ready to run but waiting for a core (s) */
-  cpu(): { seconds: number; waited: number }
+  /** what the server's living processes (all their threads) got of the CPUs so far: time run, and time spent ready to run but waiting for a core (s); `loops`: each process's main thread (its event loop), by pid */
+  cpu(): { seconds: number; waited: number; loops: Record<string, number> }
 }
 
 // the server listens on a port the system picks and says which: a port found
@@ -34,9 +34,9 @@ export interface RunningServer {
 const ANNOUNCED = /open http:\/\/localhost:(\d+)\//
 
 /** The real server on a free port with a fresh data folder (or the one given), serving the built app. */
-export async function startServer(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(opts: { dataDir?: string; env?: Record<string, string>; nodeArgs?: string[] } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'morvex-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), ...(opts.nodeArgs ?? []), join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...opts.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,8 +77,9 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
     output: () => out,
     async stop() {
       if (child.exitCode === null) {
+        // node flags such as --cpu-prof write their files as the processes exit, which takes a while
         signal('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        await Promise.race([exited, new Promise((r) => setTimeout(r, opts.nodeArgs?.length ? 60_000 : 5000))])
         if (child.exitCode === null) signal('SIGKILL')
       }
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
@@ -160,10 +161,11 @@ function groupMemory(group: number): GroupMemory {
   return out
 }
 
-/** The CPU time of the threads of a process group, less its leader, and their time in the run queue (from /proc/<pid>/task/<tid>/schedstat, in ns). */
-function groupCpu(group: number): { seconds: number; waited: number } {
+/** The CPU time of the threads of a process group, less its leader, and their time in the run queue (from /proc/<pid>/task/<tid>/schedstat, in ns); each process's main thread apart too. */
+function groupCpu(group: number): { seconds: number; waited: number; loops: Record<string, number> } {
   let ran = 0
   let waited = 0
+  const loops: Record<string, number> = {}
   for (const { pid } of groupMembers(group)) {
     let tasks: string[]
     try {
@@ -176,12 +178,13 @@ function groupCpu(group: number): { seconds: number; waited: number } {
         const [run, wait] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number)
         ran += run
         waited += wait
+        if (tid === pid) loops[pid] = run / 1e9
       } catch {
         // a thread that ended meanwhile
       }
     }
   }
-  return { seconds: ran / 1e9, waited: waited / 1e9 }
+  return { seconds: ran / 1e9, waited: waited / 1e9, loops }
 }
 
 /** A server of its own whose catalogue holds `category` with `bank` as its questions. */

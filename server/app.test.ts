@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from './app'
+import { buildApp, COMPRESS_IN_ONE_CALL } from './app'
 import { loadConfig } from './config'
 import { openTestDb } from './test-db'
 import { seedIfEmpty } from './seed/index'
@@ -47,6 +48,42 @@ describe('errors and unknown paths', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().code).toBe(400)
     await t.close()
+  })
+})
+
+describe('compressed answers', () => {
+  let db: Awaited<ReturnType<typeof openTestDb>>
+  let app: Awaited<ReturnType<typeof buildApp>>
+  beforeAll(async () => {
+    db = await openTestDb()
+    app = await buildApp({ db, config: { ...loadConfig({}), pressureDelayMs: 0 } })
+    // an answer of about n bytes, of text that compresses as search hits do
+    app.get<{ Querystring: { n: string } }>('/routine/auth_api/sized', async (request) => ({
+      code: 200,
+      data: Array.from({ length: Math.ceil(Number(request.query.n) / 60) }, (_, i) => `第${i}题：关于配电箱，下列说法正确的是${i % 7}`),
+    }))
+  })
+  afterAll(async () => {
+    await app.close()
+    await db.close()
+  })
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync }
+  // up to the bound an answer is compressed in one piece, so it goes out with its length; past it, as a stream
+  it.each([
+    ['br', 8_000, true],
+    ['gzip', 8_000, true],
+    ['br', 40_000, true],
+    ['br', 3 * COMPRESS_IN_ONE_CALL, false],
+    ['gzip', 3 * COMPRESS_IN_ONE_CALL, false],
+  ] as const)('should send a %s answer of about %i bytes whole and readable (its length known: %s)', async (encoding, n, inOnePiece) => {
+    const res = await app.inject({ url: `/routine/auth_api/sized?n=${n}`, headers: { 'accept-encoding': encoding } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const plain = JSON.parse(decode[encoding](res.rawPayload).toString()) as { data: string[] }
+    expect(plain.data).toHaveLength(Math.ceil(n / 60))
+    expect(plain.data.at(-1)).toBe(`第${plain.data.length - 1}题：关于配电箱，下列说法正确的是${(plain.data.length - 1) % 7}`)
+    expect(res.headers['content-length'] !== undefined).toBe(inOnePiece)
+    if (inOnePiece) expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
   })
 })
 

@@ -130,6 +130,8 @@ const isApiPath = (url: string) => {
 }
 
 export const MAX_HEADER_BYTES = 32 * 1024
+/** Answers up to this size are compressed in one call rather than through a stream. */
+export const COMPRESS_IN_ONE_CALL = 64 * 1024
 
 /** The paths that cost the most per request: refused first when the event loop lags. */
 export const EXPENSIVE_PATHS = [
@@ -275,7 +277,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const securityHeaders = helmet(helmetOptions(config))
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as FastifyError | undefined)))
   await registerLimits(app, dbCounters(opts.db), config.rateLimitScale)
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
+  // Answers up to 64 KB (searches, history, ranking) are compressed in one call: a compression stream
+  // per answer (the plugin's way past 4 KB on a machine of several cores) cost about six times the CPU
+  // and a thread-pool round trip each, which several processes on one machine pay in cores.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: COMPRESS_IN_ONE_CALL })
 
   for (const routes of ROUTES) await app.register(routes)
 
