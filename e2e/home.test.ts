@@ -70,6 +70,8 @@ describe('home screen', () => {
         const hit = r ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null
         const f = {
           catalogue: !!cats?.checkVisibility(),
+          // taken down after home's first frame, not in the task that draws it
+          catalogueKept: !!cats,
           home: shown,
           name: shown ? (h!.querySelector('[data-test="cate-name"]')?.textContent ?? null) : null,
           search: top('[data-test="search"]'),
@@ -89,6 +91,10 @@ describe('home screen', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: Array<{ certs: number | null }> }).__frames.filter((f) => f.certs !== null).length), { timeout: 15000 }).toBe(4)
     const frames = await page.evaluate(() => (window as unknown as { __frames: Array<Record<string, number | string | boolean | null>> }).__frames)
     expect(frames.filter((f) => !f.catalogue && !f.home)).toEqual([])
+    expect(frames.filter((f) => f.catalogue && f.home)).toEqual([])
+    // the catalogue is taken down once home's first frame is drawn, in a task of its own, and not kept after
+    expect(frames.find((f) => f.home)!.catalogueKept).toBe(true)
+    expect(frames.at(-1)!.catalogueKept).toBe(false)
     const drawn = frames.filter((f) => f.card !== null)
     expect(drawn.map((f) => f.name)).toEqual(drawn.map(() => CATEGORY.name))
     expect(drawn.map((f) => f.tappable)).toEqual(drawn.map(() => true))
