@@ -19,7 +19,9 @@ const FRAMES = `
 window.__frames = []
 window.__placed = {}
 const note = () => {
-  window.__frames.push(document.querySelector('#app ${HOME} [data-test="cate-name"]') ? 1 : 0)
+  const card = !!document.querySelector('#app ${HOME} [data-test="cate-name"]')
+  window.__frames.push(card ? 1 : 0)
+  if (card) window.__cardAt ??= performance.now()
   const count = {}
   for (const e of document.querySelectorAll('#app ${HOME} [data-test]')) {
     if (!e.checkVisibility()) continue
@@ -107,6 +109,13 @@ describe('launch paints the home screen the app last drew', () => {
     const placed: Record<string, string[]> = await page.evaluate(() => (window as unknown as { __placed: Record<string, string[]> }).__placed)
     expect(Object.keys(placed)).toEqual(expect.arrayContaining(whole))
     for (const [control, at] of Object.entries(placed)) expect({ control, at }).toEqual({ control, at: [at[0]] })
+    // the icons of the pieces below the card are asked for once the card is on screen, none before its frame
+    const icons = await page.evaluate(() => ({
+      cardAt: (window as unknown as { __cardAt: number }).__cardAt,
+      asked: performance.getEntriesByType('resource').filter((e) => e.name.includes('/static/images/icon/')).map((e) => e.startTime),
+    }))
+    expect(icons.asked.length).toBeGreaterThan(0)
+    expect(icons.asked.filter((t) => t < icons.cardAt)).toEqual([])
   })
 })
 

@@ -180,6 +180,17 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
   )
   const pieces = PIECES.map((sel) => Array.from(shell.querySelectorAll<HTMLElement>(sel)))
   for (const el of pieces.flat()) el.style.setProperty('display', 'none', 'important')
+  // The icons of a block held back are asked for when it is drawn: asked for now, each answer would be a task of its
+  // own before the first frame. (A block that is a picture, the sign-up one, the screen's largest, is asked for at once.)
+  const icons = pieces.map((els) =>
+    els.flatMap((el) =>
+      Array.from(el.querySelectorAll('img[src]'), (img) => {
+        const src = img.getAttribute('src')!
+        img.removeAttribute('src')
+        return () => img.setAttribute('src', src)
+      }),
+    ),
+  )
 
   const style = document.createElement('style')
   style.setAttribute('data-home-shell', '')
@@ -189,6 +200,7 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
   return {
     more() {
       const next = pieces.shift()
+      for (const show of icons.shift() ?? []) show()
       for (const el of next ?? []) el.style.removeProperty('display')
       return next !== undefined
     },
