@@ -97,6 +97,10 @@ const PROCESSES = [1, 4]
 // LOAD_PARTS=mix,photos,shapes,pg (the default: all) runs only some parts
 const PARTS = new Set((process.env.LOAD_PARTS || 'mix,photos,shapes,pg').split(',').map((p) => p.trim()))
 const PROBES = 4
+// Each probe asks at most this often. Asking again as soon as answered, their rate followed the server's
+// speed (about 700 requests/s beside one process, 1,100 beside four): load left out of the throughput
+// that grew with the configuration measured. At a fixed pace each carries the same.
+const PROBE_EVERY_MS = 20
 // rounds of the 200-client mix per configuration, taken in turns; enough for the memory to show whether it levels off
 const ROUNDS = Math.max(1, Number(process.env.LOAD_ROUNDS) || 5)
 const MAX_SECONDS = 90
@@ -139,7 +143,7 @@ interface Probe {
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN)
 
-/** A few clients reading the cheap paths one request at a time until `stop` resolves, each request timed. */
+/** A few clients reading the cheap paths one request at a time, each at most every PROBE_EVERY_MS, until `stop` resolves, each request timed. */
 async function probeCheap(base: string, users: Array<{ uid: number; headers: Record<string, string> }>, stop: Promise<unknown>): Promise<Probe> {
   const times: number[] = []
   let failed = 0
@@ -167,6 +171,8 @@ async function probeCheap(base: string, users: Array<{ uid: number; headers: Rec
         } catch {
           failed++
         }
+        const left = t + PROBE_EVERY_MS - performance.now()
+        if (left > 0 && !done) await new Promise((res) => setTimeout(res, left))
       }
     }),
   )
