@@ -17,7 +17,10 @@ const CONNECTIONS = 4
 // from the first connection set up to the last answer
 const FIRST = 5
 const LAST = 6
-const SLOTS = 7
+// per kind of request: how many answered, and their time in flight summed (in 0.1 ms)
+const KINDS = ['bank download', 'history', 'ranking', 'keyword search', 'photo search', 'hand-in']
+const PATHS = 7
+const SLOTS = PATHS + 2 * KINDS.length
 
 /** A 100-question paper as the exam screen hands it in (six of seven answered right), with a fresh report id each time. */
 function handInBody(uid, category, questions) {
@@ -58,6 +61,10 @@ function recorder(mix) {
     },
     answered: () => keep(LAST, now(), (t, seen) => t > seen),
     busy: () => Atomics.add(counts, BUSY, 1),
+    took(kind, ms) {
+      Atomics.add(counts, PATHS + 2 * kind, 1)
+      Atomics.add(counts, PATHS + 2 * kind + 1, Math.round(ms * 10))
+    },
     refused(text) {
       Atomics.add(counts, REFUSED, 1)
       if (Atomics.compareExchange(counts, NOTE_CLAIMED, 0, 1) !== 0) return
@@ -77,10 +84,19 @@ function setupClient(client) {
   const n = record.connection()
   const u = mix.users[n % mix.users.length]
   const category = mix.category
+  // one request in flight a connection: the time from its setting up to its answer is its latency
+  let sent = 0
+  const timed = (setup = (req) => req) => ({
+    setupRequest: (req) => {
+      sent = performance.now()
+      return setup(req)
+    },
+  })
   // A refusal is a short envelope, below the compression threshold, so it always arrives readable;
   // a compressed answer is a long one, which only a success is.
   const expectCode = (name, ok) => (status, body, _c, headers) => {
     record.answered()
+    record.took(KINDS.indexOf(name), performance.now() - sent)
     if (status === 200 && headers['content-encoding']) return
     let code
     try {
@@ -96,13 +112,14 @@ function setupClient(client) {
   const is200 = (c) => c === 200
   const bankStatus = (status) => {
     record.answered()
+    record.took(0, performance.now() - sent)
     if (status === 200) return
     if (status === 503) return record.busy()
     record.refused(`bank download: HTTP ${status}`)
   }
   const handIn = handInBody(u.uid, category, mix.paper)
   const json = { ...u.headers, 'content-type': 'application/json' }
-  const get = (path, name, ok = is200) => ({ path, headers: u.headers, onResponse: expectCode(name, ok) })
+  const get = (path, name, ok = is200) => ({ path, headers: u.headers, ...timed(), onResponse: expectCode(name, ok) })
   const history = get(`${AUTH}/get_user_history?uid=${u.uid}&cateid=${category}&passf=80`, 'history')
   const rank = get(`${AUTH}/get_rank_list?uid=${u.uid}&cateid=${category}&page=1&limit=50`, 'ranking')
   const search = (i) => get(`${AUTH}/question_search?page=1&limit=20&question=${encodeURIComponent(KEYWORDS[(n + i) % KEYWORDS.length])}&category=${category}&type=1`, 'keyword search')
@@ -117,10 +134,10 @@ function setupClient(client) {
     path: `${AUTH}/save_result?uid=${u.uid}`,
     headers: json,
     // unique across the generator's threads and connections, so no hand-in is taken for a resend
-    setupRequest: (req) => ({ ...req, body: handIn(`${mix.tag}-${threadId}-${n}-${rid++}`) }),
+    ...timed((req) => ({ ...req, body: handIn(`${mix.tag}-${threadId}-${n}-${rid++}`) })),
     onResponse: expectCode('hand-in', is200),
   }
-  const download = { path: `${AUTH}/get_question_list?uid=${u.uid}&cateid=${category}`, headers: u.headers, onResponse: bankStatus }
+  const download = { path: `${AUTH}/get_question_list?uid=${u.uid}&cateid=${category}`, headers: u.headers, ...timed(), onResponse: bankStatus }
   // One cycle of 20: what a class of learners does between them in a few minutes.
   client.setRequests([download, history, rank, search(0), post, history, rank, search(1), photo, history, rank, search(2), post, history, rank, search(3), photo, history, rank, search(4)])
 }
@@ -138,6 +155,8 @@ function tallies() {
         refused: c[REFUSED],
         firstRefusal: Buffer.from(new Uint8Array(note).subarray(0, c[NOTE_LENGTH])).toString(),
         seconds: (c[LAST] - c[FIRST]) / 1000,
+        // mean time in flight of each kind of request, ms
+        paths: Object.fromEntries(KINDS.map((k, i) => [k, c[PATHS + 2 * i] ? c[PATHS + 2 * i + 1] / 10 / c[PATHS + 2 * i] : NaN])),
       }
     },
   }

@@ -74,7 +74,7 @@ type Autocannon = (opts: Options, done: (err: Error | null, result: Result) => v
 const require = createRequire(import.meta.url)
 const autocannon = require('autocannon') as Autocannon
 const mix = require('./load-mix.cjs') as {
-  tallies(): { shared: object; read(): { busy: number; refused: number; firstRefusal: string; seconds: number } }
+  tallies(): { shared: object; read(): { busy: number; refused: number; firstRefusal: string; seconds: number; paths: Record<string, number> } }
   handInBody(uid: number, category: number, questions: PaperQuestion[]): (rid: string) => string
 }
 const MIX_CLIENT = join(import.meta.dirname, 'load-mix.cjs')
@@ -424,6 +424,8 @@ interface RunFigures {
   busiestLoop: number
   cpuMsPerRequest: number
   load: number
+  /** mean time in flight of each kind of request of the mix, ms */
+  paths: Record<string, number>
 }
 
 /** The figures of one or more runs of the same configuration: each the median of the runs. */
@@ -449,7 +451,7 @@ function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
     r.note(
       `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core over ${x.generatorThreads} threads (the busiest ${(x.generatorBusiest * 100).toFixed(0)} %)${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
         `(and ready but waiting for a core ${x.waitingCores.toFixed(2)} more; event loops ${x.loopCores.toFixed(2)} of them, the busiest at ${(x.busiestLoop * 100).toFixed(0)} % of a core, other threads ${(x.serverCores - x.loopCores).toFixed(2)}), ` +
-        `${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}`,
+        `${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}; mean time in flight: ${Object.entries(x.paths).map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join(', ')}`,
     )
   }
 }
@@ -502,7 +504,7 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
     const stopped = new Promise<void>((res) => (stop = res))
     const probing = probeCheap(base, users, stopped)
     const cpu0 = { generator: process.cpuUsage(), threads: ownThreads(), server: server.cpu(), at: performance.now() }
-    const { res, busy, refused, firstRefusal, seconds } = await play(connections, AMOUNT[connections])
+    const { res, busy, refused, firstRefusal, seconds, paths } = await play(connections, AMOUNT[connections])
     const generator = process.cpuUsage(cpu0.generator)
     const threads = ownThreads()
     const cpu = server.cpu()
@@ -534,6 +536,7 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
       generatorBusiest: Math.max(0, ...[...threads].map(([tid, s]) => s - (cpu0.threads.get(tid) ?? 0))) / wall,
       cpuMsPerRequest: ((cpu.seconds - cpu0.server.seconds) * 1000) / res.requests.total,
       load: loadavg()[0],
+      paths,
     }
   }
   return { memoryStart, run: once }
