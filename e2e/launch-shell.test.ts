@@ -17,10 +17,13 @@ const HOME = 'section.mx-screen[data-route="pages/index/index"]'
 // of the home screen is drawn.
 const FRAMES = `
 window.__frames = []
+window.__tools = []
 window.__placed = {}
 const note = () => {
   const card = !!document.querySelector('#app ${HOME} [data-test="cate-name"]')
   window.__frames.push(card ? 1 : 0)
+  // the lowest piece drawn at launch, on screen
+  window.__tools.push([...document.querySelectorAll('#app ${HOME} [data-test="camera"]')].some((e) => e.checkVisibility({ visibilityProperty: true })) ? 1 : 0)
   if (card) window.__cardAt ??= performance.now()
   const count = {}
   for (const e of document.querySelectorAll('#app ${HOME} [data-test]')) {
@@ -105,6 +108,9 @@ describe('launch paints the home screen the app last drew', () => {
     const first = frames.indexOf(1)
     expect(first).toBeGreaterThanOrEqual(0)
     expect(frames.slice(first)).not.toContain(0)
+    // once the copy is drawn whole every frame shows it whole: the app, drawn hidden behind it, takes over only once its own is
+    const tools: number[] = await page.evaluate(() => (window as unknown as { __tools: number[] }).__tools)
+    expect(tools.slice(tools.indexOf(1))).not.toContain(0)
     // each control stayed where it was first drawn, through the copy's pieces and the app's takeover
     const placed: Record<string, string[]> = await page.evaluate(() => (window as unknown as { __placed: Record<string, string[]> }).__placed)
     expect(Object.keys(placed)).toEqual(expect.arrayContaining(whole))

@@ -104,13 +104,31 @@ export async function boot(early: EarlyLaunch) {
   })
   // the mount in a task of its own, apart from reading the stored values
   await yieldToBrowser()
-  const vueApp = createApp(App, { ctx })
-  const handOver = early.shell?.leave()
+  // Over a painted copy the app is drawn hidden beside it, the home screen in its pieces (a task each, none of them
+  // long), and takes the copy's place once home is drawn whole; with none it is drawn straight into the page.
+  const root = document.getElementById('app')!
+  const shell = early.shell
+  const holder = shell ? root.appendChild(document.createElement('div')) : null
+  holder?.classList.add('mx-holder', 'mx-behind')
+  let tookOver = false
+  const takeOver = () => {
+    if (tookOver) return
+    tookOver = true
+    if (holder) {
+      const handOver = shell?.leave()
+      for (const el of Array.from(root.children)) if (el !== holder) el.remove()
+      holder.classList.remove('mx-behind')
+      handOver?.()
+    }
+    // for the launch benchmark: the app's own screen is up (in place of the kept one, if one was painted)
+    performance.mark('morvex-app-running')
+  }
+  const vueApp = createApp(App, { ctx, whole: holder ? takeOver : undefined })
   void early.styled(true)
-  vueApp.mount('#app')
-  handOver?.()
-  // for the launch benchmark: the app's own screen is up (in place of the kept one, if one was painted)
-  performance.mark('morvex-app-running')
+  vueApp.mount(holder ?? root)
+  if (!holder) takeOver()
+  // should home never be drawn whole (its code failed to load), the app is not kept hidden behind the copy
+  else setTimeout(takeOver, 3000)
   // the frame after the mount is painted by the time a task queued from it runs
   requestAnimationFrame(() => setTimeout(paintedNow, 0))
   void painted.then(() => preloadScreens(TABS.map((t) => t.route)))

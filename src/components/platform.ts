@@ -7,6 +7,8 @@ export interface ViewPlatform {
   device: Pick<Device, 'systemInfo'>
   /** the app's first render is done: a screen mounted after it was not painted ahead */
   appMounted?: Readonly<Ref<boolean>>
+  /** the app is drawn hidden behind the painted copy of home: home calls it once drawn whole, in a task of its own */
+  whole?: () => void
 }
 
 export const VIEW_PLATFORM: InjectionKey<ViewPlatform> = Symbol('view-platform')
