@@ -123,6 +123,26 @@ describe('launch paints the home screen the app last drew', () => {
     expect(icons.asked.length).toBeGreaterThan(0)
     expect(icons.asked.filter((t) => t < icons.cardAt)).toEqual([])
   })
+
+  it('searches for what was typed and sent on the copy once the app has taken over', async () => {
+    const phone = await phoneWith(server, { category: 101 })
+    await expect.poll(() => readStored(phone.page, 'morvex-home-shell').then((s) => typeof s?.html)).toBe('string')
+    await phone.page.close()
+    let release = () => {}
+    const held = new Promise<void>((ok) => (release = ok))
+    await phone.context.route(/\/assets\/(boot|vue)-[^/]*\.js$/, async (r) => {
+      await held
+      await r.continue()
+    })
+    const page = await phone.context.newPage()
+    await page.goto(`${server.url}#/pages/index/index`, { waitUntil: 'commit' })
+    const box = page.locator(`${HOME} .home-search input`)
+    await box.waitFor()
+    await box.fill('电压')
+    await box.press('Enter')
+    release()
+    await expect.poll(() => route(page)).toBe('pages/searchlist/searchlist')
+  })
 })
 
 describe('a first visit', () => {

@@ -178,6 +178,13 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
     },
     true,
   )
+  // Enter in the search box waits for the app too: it searches for what was typed once the app has taken over
+  let searched = false
+  input?.addEventListener('keypress', (e) => {
+    if (e.key !== 'Enter') return
+    e.preventDefault()
+    searched = true
+  })
   const pieces = PIECES.map((sel) => Array.from(shell.querySelectorAll<HTMLElement>(sel)))
   for (const el of pieces.flat()) el.style.setProperty('display', 'none', 'important')
   // The icons of a block held back are asked for when it is drawn: asked for now, each answer would be a task of its
@@ -207,11 +214,12 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
     leave() {
       const typed = input?.value ?? ''
       const focused = !!input && input === document.activeElement
-      return () => handOver(typed, focused)
+      const search = searched
+      return () => handOver(typed, focused, search)
     },
   }
 
-  function handOver(typed: string, focused: boolean) {
+  function handOver(typed: string, focused: boolean, search: boolean) {
     // the page's sheet styles the app's screen by now
     style.remove()
     const home = root.querySelector(`section[data-route="${HOME}"]`)
@@ -221,6 +229,8 @@ export function paintHomeShell(root: HTMLElement, get: Get, now: number): Painte
       appInput.dispatchEvent(new Event('input', { bubbles: true }))
     }
     if (appInput && focused) appInput.focus()
+    // the search box answers Enter by its key code, once the text given it above has reached the screen's state
+    if (appInput && search) setTimeout(() => appInput.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, cancelable: true })), 0)
     for (const sel of taps) {
       const target = sel.startsWith('[data-tab') ? root.querySelector(sel) : home?.querySelector(sel)
       ;(target as HTMLElement | null)?.click()
