@@ -44,15 +44,6 @@ export function countIds(list: IdGroupList | undefined): number {
   return joined === '' ? 0 : joined.split(',').length
 }
 
-export function addId(list: IdGroupList | undefined, group: string, id: string): IdGroupList {
-  if (!list) return [{ [group]: [id] }]
-  const g = list.find((x) => Object.keys(x)[0] === group)
-  if (g) {
-    if (!g[group].includes(id)) g[group].push(id)
-  } else list.push({ [group]: [id] })
-  return list
-}
-
 export function removeId(list: IdGroupList, id: string): IdGroupList {
   const out: IdGroupList = []
   for (const g of list) {
@@ -96,7 +87,7 @@ export function createBookOps(storage: Storage, setInfo: (v: boolean) => void) {
       // the id alone is written (a patch), not the whole list: an add costs the same in a book of thousands
       return enqueue(key, async () => {
         // a value stored by an older version that is no list reads as none: it is replaced, as a whole write did
-        if (!Array.isArray(await storage.get(key))) await storage.set(key, addId(undefined, String(group), String(id)))
+        if (!Array.isArray(await storage.get(key))) await storage.set(key, [{ [String(group)]: [String(id)] }])
         else await storage.addToList(key, String(group), String(id))
       })
     },
