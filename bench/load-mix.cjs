@@ -3,6 +3,7 @@
 // worker threads take their functions from files, and their data from the options (`mix`).
 // What the threads and the bench share: counts of busy answers and refusals, and the first refusal.
 const { threadId, workerData } = require('node:worker_threads')
+const { monitorEventLoopDelay } = require('node:perf_hooks')
 
 const AUTH = '/routine/auth_api'
 const KEYWORDS = ['配电箱', '安全带', '灭火器', '漏电保护器', '气瓶 检验', '叉车']
@@ -20,7 +21,28 @@ const LAST = 6
 // per kind of request: how many answered, and their time in flight summed (in 0.1 ms)
 const KINDS = ['bank download', 'history', 'ranking', 'keyword search', 'photo search', 'hand-in']
 const PATHS = 7
-const SLOTS = PATHS + 2 * KINDS.length
+// each generator thread's own event loop delay, its p99 and maximum (in 0.1 ms) once its connections
+// are set up: a late loop would add its lateness to every answer it reads
+const LOOPS = PATHS + 2 * KINDS.length
+const MAX_THREADS = 64
+// the threads that took a slot of LOOPS so far
+const THREADS = LOOPS + 2 * MAX_THREADS
+// per kind, the longest time in flight (in 0.1 ms)
+const LONGEST = THREADS + 1
+const SLOTS = LONGEST + KINDS.length
+// per kind, a histogram of times in flight: 0.1 ms steps below 100 ms, 1 ms steps to 1 s, 10 ms steps to 60 s
+const BUCKETS = 1000 + 900 + 5900
+function bucketOf(ms) {
+  if (ms < 100) return Math.max(0, Math.floor(ms * 10))
+  if (ms < 1000) return 1000 + Math.floor(ms - 100)
+  return Math.min(BUCKETS - 1, 1900 + Math.floor((ms - 1000) / 10))
+}
+/** the upper edge of a bucket, ms */
+function bucketTop(b) {
+  if (b < 1000) return (b + 1) / 10
+  if (b < 1900) return 100 + (b - 1000) + 1
+  return 1000 + (b - 1900 + 1) * 10
+}
 
 /** A 100-question paper as the exam screen hands it in (six of seven answered right), with a fresh report id each time. */
 function handInBody(uid, category, questions) {
@@ -47,6 +69,7 @@ function handInBody(uid, category, questions) {
 
 function recorder(mix) {
   const counts = new Int32Array(mix.counts)
+  const hist = new Int32Array(mix.hist)
   const note = new Uint8Array(mix.note)
   const now = () => Date.now() - mix.t0 + 1
   const keep = (slot, t, better) => {
@@ -54,16 +77,35 @@ function recorder(mix) {
       if (Atomics.compareExchange(counts, slot, seen, t) === seen) return
     }
   }
+  const higher = (t, seen) => t > seen
+  // this thread's loop, sampled every 10 ms from its first answer on (setting up is no lateness
+  // of an answer); its figures written to its slots as they come
+  const slot = LOOPS + 2 * (Atomics.add(counts, THREADS, 1) % MAX_THREADS)
+  const loop = monitorEventLoopDelay({ resolution: 10 })
+  let watching = false
+  const watch = () => {
+    watching = true
+    loop.enable()
+    setInterval(() => {
+      Atomics.store(counts, slot, Math.round(loop.percentile(99) / 1e5))
+      Atomics.store(counts, slot + 1, Math.round(loop.max / 1e5))
+    }, 100).unref()
+  }
   return {
     connection() {
       keep(FIRST, now(), (t, seen) => t < seen)
       return Atomics.add(counts, CONNECTIONS, 1)
     },
-    answered: () => keep(LAST, now(), (t, seen) => t > seen),
+    answered() {
+      if (!watching) watch()
+      keep(LAST, now(), higher)
+    },
     busy: () => Atomics.add(counts, BUSY, 1),
     took(kind, ms) {
       Atomics.add(counts, PATHS + 2 * kind, 1)
       Atomics.add(counts, PATHS + 2 * kind + 1, Math.round(ms * 10))
+      Atomics.add(hist, kind * BUCKETS + bucketOf(ms), 1)
+      keep(LONGEST + kind, Math.round(ms * 10), higher)
     },
     refused(text) {
       Atomics.add(counts, REFUSED, 1)
@@ -142,15 +184,40 @@ function setupClient(client) {
   client.setRequests([download, history, rank, search(0), post, history, rank, search(1), photo, history, rank, search(2), post, history, rank, search(3), photo, history, rank, search(4)])
 }
 
+/** Percentiles of a histogram of times in flight (its buckets' upper edges, ms), given how many it holds. */
+function percentilesOf(h, total) {
+  const at = (p) => {
+    const rank = Math.max(1, Math.ceil(total * p))
+    let seen = 0
+    for (let b = 0; b < h.length; b++) if ((seen += h[b]) >= rank) return bucketTop(b)
+    return NaN
+  }
+  return total ? { count: total, p50: at(0.5), p90: at(0.9), p99: at(0.99) } : { count: 0, p50: NaN, p90: NaN, p99: NaN }
+}
+
 /** The shared tallies of a run, made by the bench and read once the threads are done. */
 function tallies() {
   const counts = new SharedArrayBuffer(SLOTS * Int32Array.BYTES_PER_ELEMENT)
+  const hist = new SharedArrayBuffer(KINDS.length * BUCKETS * Int32Array.BYTES_PER_ELEMENT)
   const note = new SharedArrayBuffer(1024)
   return {
-    shared: { counts, note, t0: Date.now() },
+    shared: { counts, hist, note, t0: Date.now() },
     read() {
       const c = new Int32Array(counts)
+      const h = new Int32Array(hist)
+      const kindHist = (i) => h.subarray(i * BUCKETS, (i + 1) * BUCKETS)
+      const all = new Int32Array(BUCKETS)
+      for (let i = 0; i < KINDS.length; i++) kindHist(i).forEach((n, b) => (all[b] += n))
       return {
+        // per kind: percentiles of the time in flight and the longest, ms; and every kind together
+        kinds: Object.fromEntries([
+          ...KINDS.map((k, i) => [k, { ...percentilesOf(kindHist(i), c[PATHS + 2 * i]), max: c[LONGEST + i] / 10 }]),
+          ['all', { ...percentilesOf(all, all.reduce((a, b) => a + b, 0)), max: Math.max(...KINDS.map((_, i) => c[LONGEST + i])) / 10 }],
+        ]),
+        generatorLoop: (() => {
+          const threads = Array.from({ length: Math.min(MAX_THREADS, c[THREADS]) }, (_, t) => LOOPS + 2 * t)
+          return { p99: Math.max(0, ...threads.map((s) => c[s])) / 10, max: Math.max(0, ...threads.map((s) => c[s + 1])) / 10 }
+        })(),
         busy: c[BUSY],
         refused: c[REFUSED],
         firstRefusal: Buffer.from(new Uint8Array(note).subarray(0, c[NOTE_LENGTH])).toString(),

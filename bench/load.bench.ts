@@ -74,7 +74,10 @@ type Autocannon = (opts: Options, done: (err: Error | null, result: Result) => v
 const require = createRequire(import.meta.url)
 const autocannon = require('autocannon') as Autocannon
 const mix = require('./load-mix.cjs') as {
-  tallies(): { shared: object; read(): { busy: number; refused: number; firstRefusal: string; seconds: number; paths: Record<string, number> } }
+  tallies(): {
+    shared: object
+    read(): { busy: number; refused: number; firstRefusal: string; seconds: number; paths: Record<string, number>; kinds: Record<string, Spread>; generatorLoop: { p99: number; max: number } }
+  }
   handInBody(uid: number, category: number, questions: PaperQuestion[]): (rid: string) => string
 }
 const MIX_CLIENT = join(import.meta.dirname, 'load-mix.cjs')
@@ -119,6 +122,8 @@ function run(opts: Options): Promise<Result> {
 }
 
 type PaperQuestion = { question_id: number; type: number; answer: string }
+/** times in flight of one kind of request (or of all, `all`), ms */
+type Spread = { count: number; p50: number; p90: number; p99: number; max: number }
 
 /** The paper of an exam as the category's rules draw it (for 104: 40 single, 10 multiple, 50 true/false), from its bank. */
 function paperOf(questions: readonly PaperQuestion[], limits: Record<1 | 2 | 3, number>): PaperQuestion[] {
@@ -426,7 +431,13 @@ interface RunFigures {
   load: number
   /** mean time in flight of each kind of request of the mix, ms */
   paths: Record<string, number>
+  /** and their spread, each kind's and all together's */
+  kinds: Record<string, Spread>
+  /** the generator threads' event loop delay, the worst thread's, ms */
+  generatorLoop: { p99: number; max: number }
 }
+
+const spreadText = (k: Spread) => `p50 ${k.p50.toFixed(1)}, p90 ${k.p90.toFixed(1)}, p99 ${k.p99.toFixed(1)}, max ${k.max.toFixed(0)}`
 
 /** The figures of one or more runs of the same configuration: each the median of the runs. */
 function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
@@ -451,9 +462,28 @@ function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
     r.note(
       `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core over ${x.generatorThreads} threads (the busiest ${(x.generatorBusiest * 100).toFixed(0)} %)${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
         `(and ready but waiting for a core ${x.waitingCores.toFixed(2)} more; event loops ${x.loopCores.toFixed(2)} of them, the busiest at ${(x.busiestLoop * 100).toFixed(0)} % of a core, other threads ${(x.serverCores - x.loopCores).toFixed(2)}), ` +
-        `${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}; mean time in flight: ${Object.entries(x.paths).map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join(', ')}`,
+        `${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}; the generator threads' event loop delay p99 ${x.generatorLoop.p99.toFixed(1)} ms, max ${x.generatorLoop.max.toFixed(0)} ms; ` +
+        `time in flight (ms): ${Object.entries(x.kinds)
+          .map(([k, s]) => `${k} (${s.count}) mean ${(k === 'all' ? meanOf(x) : x.paths[k]).toFixed(0)}, ${spreadText(s)}`)
+          .join('; ')}`,
     )
   }
+  if (runs.length > 1) {
+    const kinds = Object.keys(runs[0].kinds)
+    const of = (k: string, f: keyof Spread) => m((x) => x.kinds[k][f])
+    r.note(
+      `${name}: time in flight by kind, medians of ${runs.length} rounds (ms): ${kinds
+        .map((k) => `${k} mean ${m((x) => (k === 'all' ? meanOf(x) : x.paths[k])).toFixed(0)}, p50 ${of(k, 'p50').toFixed(1)}, p90 ${of(k, 'p90').toFixed(1)}, p99 ${of(k, 'p99').toFixed(1)}, max ${of(k, 'max').toFixed(0)}`)
+        .join('; ')}`,
+    )
+  }
+}
+
+/** The mean time in flight of every request of the mix, ms. */
+function meanOf(x: RunFigures): number {
+  const kinds = Object.keys(x.paths)
+  const n = kinds.reduce((a, k) => a + x.kinds[k].count, 0)
+  return kinds.reduce((a, k) => a + x.kinds[k].count * x.paths[k], 0) / n
 }
 
 async function loginUsers(base: string) {
@@ -504,7 +534,7 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
     const stopped = new Promise<void>((res) => (stop = res))
     const probing = probeCheap(base, users, stopped)
     const cpu0 = { generator: process.cpuUsage(), threads: ownThreads(), server: server.cpu(), at: performance.now() }
-    const { res, busy, refused, firstRefusal, seconds, paths } = await play(connections, AMOUNT[connections])
+    const { res, busy, refused, firstRefusal, seconds, paths, kinds, generatorLoop } = await play(connections, AMOUNT[connections])
     const generator = process.cpuUsage(cpu0.generator)
     const threads = ownThreads()
     const cpu = server.cpu()
@@ -537,6 +567,8 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
       cpuMsPerRequest: ((cpu.seconds - cpu0.server.seconds) * 1000) / res.requests.total,
       load: loadavg()[0],
       paths,
+      kinds,
+      generatorLoop,
     }
   }
   return { memoryStart, run: once }

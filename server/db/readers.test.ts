@@ -108,6 +108,21 @@ describe.skipIf(testEngine === 'pg')('reads on reader threads (SQLite file)', ()
     await expect(db.offload!('no-such-job', [])).rejects.toThrow(/no reader job/)
   })
 
+  // piscina's own default sends the task behind the one a freed thread took to the back of the line,
+  // so under steady load some reads waited several times as long as the rest
+  it('serves the reads waiting for a thread in the order they were asked', async () => {
+    const readers = new Readers(join(dir, 'morvex.sqlite'), 1, 32)
+    try {
+      const answered: number[] = []
+      await Promise.all(
+        Array.from({ length: 12 }, (_, i) => readers.run<unknown[]>('findSimilar', ['安全电压的上限是多少', 10, 0.2]).then(() => answered.push(i))),
+      )
+      expect(answered).toEqual(Array.from({ length: 12 }, (_, i) => i))
+    } finally {
+      await readers.close()
+    }
+  })
+
   it('refuses a read past its line as a busy database, and serves the ones it took', async () => {
     const readers = new Readers(join(dir, 'morvex.sqlite'), 1, 2)
     try {

@@ -31,6 +31,9 @@ export class Readers {
   ) {
     this.piscina = new Piscina({
       maxQueue: queue,
+      // a fair line: by default a freed thread takes the first read and sends the next one to the back,
+      // so a read could pass through the line several times (the load bench's p99 was 3.5x the mean)
+      stricterFIFO: true,
       filename: READER_ENTRY,
       minThreads: threads,
       maxThreads: threads,
