@@ -80,6 +80,8 @@ describe('home screen', () => {
           certs: top('[data-test="certs"]'),
           // a tap on "切换题库" lands on it: no indicator or busy guard over the card
           tappable: sw ? !!hit && sw.contains(hit) : null,
+          // the loading indicator as drawn: never without its text
+          indicator: [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].find((t) => t.checkVisibility())?.querySelector('.van-toast__text')?.textContent ?? null,
         }
         w.__frames.push(f)
         if (f.certs !== null) whole++
@@ -92,6 +94,9 @@ describe('home screen', () => {
     const frames = await page.evaluate(() => (window as unknown as { __frames: Array<Record<string, number | string | boolean | null>> }).__frames)
     expect(frames.filter((f) => !f.catalogue && !f.home)).toEqual([])
     expect(frames.filter((f) => f.catalogue && f.home)).toEqual([])
+    const indicated = frames.filter((f) => f.indicator !== null).map((f) => f.indicator)
+    expect(indicated.length).toBeGreaterThan(0)
+    expect(indicated.filter((t) => !/^加载中/.test(String(t)))).toEqual([])
     // the catalogue is taken down once home's first frame is drawn, in a task of its own, and not kept after
     expect(frames.find((f) => f.home)!.catalogueKept).toBe(true)
     expect(frames.at(-1)!.catalogueKept).toBe(false)
@@ -106,6 +111,34 @@ describe('home screen', () => {
       const tops = drawn.map((f) => f[part]).filter((v) => v !== null)
       expect(new Set(tops).size, `${part} moved: ${tops.join(', ')}`).toBe(1)
     }
+  })
+
+  it('a tap on the tab bar before home has drawn anything of its own lands: "我的" opens, and home is whole when shown again', async () => {
+    const { page } = await openPhone(server.url)
+    const tile = topScreen(page).locator('.cats-tile', { hasText: CATEGORY.name }).first()
+    await tile.waitFor()
+    // home's bars are drawn a task before its view is mounted: the tap comes in that frame, from the page itself,
+    // since a finger from outside cannot be timed into one task
+    await page.evaluate(() => {
+      const w = window as unknown as { __tappedBare: boolean | null }
+      w.__tappedBare = null
+      const look = () => {
+        const h = document.querySelector('section.mx-screen[data-route="pages/index/index"]')
+        if (!h?.checkVisibility()) return requestAnimationFrame(look)
+        w.__tappedBare = !h.querySelector('.home')
+        document.querySelector<HTMLElement>('.mx-tabbar [data-tab="pages/personal/personal"]')!.click()
+      }
+      requestAnimationFrame(look)
+    })
+    await tile.tap()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __tappedBare: boolean | null }).__tappedBare)).toBe(true)
+    await expect.poll(() => route(page)).toBe('pages/personal/personal')
+    await expect.poll(() => screen(page, 'pages/personal/personal').isVisible()).toBe(true)
+    expect(await home(page).isVisible()).toBe(false)
+    await page.locator('.mx-tabbar [data-tab="pages/index/index"]').tap()
+    await expect.poll(() => home(page).locator('[data-test="certs"]').isVisible()).toBe(true)
+    expect(await home(page).locator('[data-test="cate-name"]').innerText()).toBe(CATEGORY.name)
+    expect(await home(page).locator('.home').count()).toBe(1)
   })
 
   it('a gated entry opens the login overlay while logged out; "暂不登录" closes it', async () => {

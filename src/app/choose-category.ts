@@ -3,6 +3,7 @@ import { switchCategory } from '../store/bank'
 import { progressText } from '../store/bank-payload'
 import type { Category } from '../store/category'
 import type { AppContext } from './context'
+import { nextTask } from '../platform/clock'
 
 const HOME = 'pages/index/index'
 
@@ -36,6 +37,8 @@ export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Om
   // for the benchmark of choosing a category: the tap's own task, and the one that draws the home screen
   mark('morvex-choose')
   f.showLoading('加载中', { block: true })
+  // the download starts in a task after the tap's, which then only marks the tile and asks for the indicator
+  await nextTask()
   const outcome = await switchCategory(ctx, chosen, {
     ...opts,
     onProgress: (loaded, total) => f.updateLoading(progressText(loaded, total)),

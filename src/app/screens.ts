@@ -13,6 +13,8 @@ export interface ScreenDef {
   scroll?: boolean
   /** the screen reads the current bank: it opens once the bank read at launch is indexed */
   bank?: boolean
+  /** the view draws itself in pieces, the first of them bare: opened after the first render, it mounts a task after its bars are drawn */
+  pieces?: boolean
   /** the screen's logic, loaded with its view when the screen is first opened */
   logic: () => Promise<{ create: ScreenFactory }>
   view: () => Promise<{ default: Component }>
@@ -22,7 +24,7 @@ export type ScreenFactory = (ctx: AppContext, page: PageHandle) => PageSteps
 
 /** Every screen, in registration order; the first is the entry screen. */
 export const SCREENS: ScreenDef[] = [
-  { route: 'pages/index/index', title: 'Morvex', tab: true, logic: () => import('../pages/index/index'), view: () => import('../pages/index/index.vue') },
+  { route: 'pages/index/index', title: 'Morvex', tab: true, pieces: true, logic: () => import('../pages/index/index'), view: () => import('../pages/index/index.vue') },
   { route: 'pages/register/register', title: 'Morvex', logic: () => import('../pages/register/register'), view: () => import('../pages/register/register.vue') },
   { route: 'pages/category/category', title: 'Morvex', logic: () => import('../pages/category/category'), view: () => import('../pages/category/category.vue') },
   { route: 'pages/personal/personal', title: 'Morvex', tab: true, logic: () => import('../pages/personal/personal'), view: () => import('../pages/personal/personal.vue') },

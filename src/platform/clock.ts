@@ -82,3 +82,18 @@ export function afterNextPaint(clock: Pick<Clock, 'frame' | 'setTimeout' | 'clea
     clock.clearTimeout(timer)
   }
 }
+
+/**
+ * Resolves in a task of its own, queued at once: no timer's clamping delays it, and tests' fake timers do not
+ * hold it.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((ok) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      ok()
+    }
+    channel.port2.postMessage(null)
+  })
+}

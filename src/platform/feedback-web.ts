@@ -2,6 +2,7 @@ import { nextTick, reactive } from 'vue'
 import { allowMultipleToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { nextTask } from './clock'
 import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 
 allowMultipleToast()
@@ -45,6 +46,9 @@ export class WebFeedback implements Feedback {
   private loadingToast: ToastWrapperInstance | null = null
   private lastToast: ToastWrapperInstance | null = null
   private showing = 0
+  /** the text of an indicator asked for, until the frame that shows it */
+  private pending: string | null = null
+  private asked = 0
 
   toast(opts: ToastOptions | string): void {
     const o = typeof opts === 'string' ? { title: opts } : opts
@@ -73,9 +77,15 @@ export class WebFeedback implements Feedback {
     }
     cancelAnimationFrame(this.showing)
     if (loadingLayer.mounted) {
-      loadingLayer.message = title
-      // drawn in the frame that shows it, so the task of the tap that asked for it lays out nothing for it
+      // a new text re-renders the hidden toast: in a task of its own, neither the tap's nor the frame's that shows it
+      this.pending = title
+      const asked = ++this.asked
+      void nextTask().then(() => {
+        if (asked === this.asked && this.pending !== null) loadingLayer.message = this.pending
+      })
       this.showing = requestAnimationFrame(() => {
+        if (this.pending !== null) loadingLayer.message = this.pending
+        this.pending = null
         loadingLayer.show = true
         show()
       })
@@ -86,12 +96,15 @@ export class WebFeedback implements Feedback {
   }
   updateLoading(title: string): void {
     if (this.loadingToast) this.loadingToast.message = title
+    else if (this.pending !== null) this.pending = title
     else if (loadingLayer.mounted) loadingLayer.message = title
   }
   hideLoading(): void {
     this.loadingToast?.close()
     this.loadingToast = null
     cancelAnimationFrame(this.showing)
+    this.pending = null
+    this.asked++
     loadingLayer.show = false
     document.documentElement.classList.remove('mx-busy')
   }
