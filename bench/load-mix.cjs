@@ -19,7 +19,9 @@ const CONNECTIONS = 4
 const FIRST = 5
 const LAST = 6
 // per kind of request: how many answered, and their time in flight summed (in 0.1 ms)
-const KINDS = ['bank download', 'history', 'ranking', 'keyword search', 'photo search', 'hand-in']
+// A connection's first request is a bank download, the 200 of a round's start all at once: those apart
+const KINDS = ['bank download', 'history', 'ranking', 'keyword search', 'photo search', 'hand-in', 'first bank download']
+const FIRST_DOWNLOAD = KINDS.length - 1
 const PATHS = 7
 // each generator thread's own event loop delay, its p99 and maximum (in 0.1 ms) once its connections
 // are set up: a late loop would add its lateness to every answer it reads
@@ -152,9 +154,12 @@ function setupClient(client) {
     record.refused(`${name}: HTTP ${status} ${String(body).slice(0, 200)}`)
   }
   const is200 = (c) => c === 200
+  let first = true
   const bankStatus = (status) => {
     record.answered()
-    record.took(0, performance.now() - sent)
+    // the first also waited for its connection to be made
+    record.took(first ? FIRST_DOWNLOAD : 0, performance.now() - sent)
+    first = false
     if (status === 200) return
     if (status === 503) return record.busy()
     record.refused(`bank download: HTTP ${status}`)
