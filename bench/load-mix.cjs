@@ -29,9 +29,12 @@ const LOOPS = PATHS + 2 * KINDS.length
 const MAX_THREADS = 64
 // the threads that took a slot of LOOPS so far
 const THREADS = LOOPS + 2 * MAX_THREADS
-// per kind, the longest time in flight (in 0.1 ms)
+// per kind, the longest time in flight (in 0.1 ms), and how many were answered busy
 const LONGEST = THREADS + 1
-const SLOTS = LONGEST + KINDS.length
+const BUSY_KIND = LONGEST + KINDS.length
+// of the busy answers, those of the event loop's lag check (theirs say 5 s in Retry-After; a full line or a busy database 1 s)
+const BUSY_LAG = BUSY_KIND + KINDS.length
+const SLOTS = BUSY_LAG + 1
 // per kind, a histogram of times in flight: 0.1 ms steps below 100 ms, 1 ms steps to 1 s, 10 ms steps to 60 s
 const BUCKETS = 1000 + 900 + 5900
 function bucketOf(ms) {
@@ -102,7 +105,11 @@ function recorder(mix) {
       if (!watching) watch()
       keep(LAST, now(), higher)
     },
-    busy: () => Atomics.add(counts, BUSY, 1),
+    busy(kind, headers) {
+      Atomics.add(counts, BUSY, 1)
+      if (headers['retry-after'] === '5') Atomics.add(counts, BUSY_LAG, 1)
+      Atomics.add(counts, BUSY_KIND + kind, 1)
+    },
     took(kind, ms) {
       Atomics.add(counts, PATHS + 2 * kind, 1)
       Atomics.add(counts, PATHS + 2 * kind + 1, Math.round(ms * 10))
@@ -150,18 +157,19 @@ function setupClient(client) {
     }
     if (status === 200 && ok(code)) return
     // the documented "busy, try again" answer of a loaded server
-    if (status === 503 && code === 503) return record.busy()
+    if (status === 503 && code === 503) return record.busy(KINDS.indexOf(name), headers)
     record.refused(`${name}: HTTP ${status} ${String(body).slice(0, 200)}`)
   }
   const is200 = (c) => c === 200
   let first = true
-  const bankStatus = (status) => {
+  const bankStatus = (status, _body, _c, headers) => {
     record.answered()
     // the first also waited for its connection to be made
-    record.took(first ? FIRST_DOWNLOAD : 0, performance.now() - sent)
+    const downloadKind = first ? FIRST_DOWNLOAD : 0
+    record.took(downloadKind, performance.now() - sent)
     first = false
     if (status === 200) return
-    if (status === 503) return record.busy()
+    if (status === 503) return record.busy(downloadKind, headers)
     record.refused(`bank download: HTTP ${status}`)
   }
   const handIn = handInBody(u.uid, category, mix.paper)
@@ -216,14 +224,15 @@ function tallies() {
       return {
         // per kind: percentiles of the time in flight and the longest, ms; and every kind together
         kinds: Object.fromEntries([
-          ...KINDS.map((k, i) => [k, { ...percentilesOf(kindHist(i), c[PATHS + 2 * i]), max: c[LONGEST + i] / 10 }]),
-          ['all', { ...percentilesOf(all, all.reduce((a, b) => a + b, 0)), max: Math.max(...KINDS.map((_, i) => c[LONGEST + i])) / 10 }],
+          ...KINDS.map((k, i) => [k, { ...percentilesOf(kindHist(i), c[PATHS + 2 * i]), max: c[LONGEST + i] / 10, busy: c[BUSY_KIND + i] }]),
+          ['all', { ...percentilesOf(all, all.reduce((a, b) => a + b, 0)), max: Math.max(...KINDS.map((_, i) => c[LONGEST + i])) / 10, busy: c[BUSY] }],
         ]),
         generatorLoop: (() => {
           const threads = Array.from({ length: Math.min(MAX_THREADS, c[THREADS]) }, (_, t) => LOOPS + 2 * t)
           return { p99: Math.max(0, ...threads.map((s) => c[s])) / 10, max: Math.max(0, ...threads.map((s) => c[s + 1])) / 10 }
         })(),
         busy: c[BUSY],
+        busyOfLag: c[BUSY_LAG],
         refused: c[REFUSED],
         firstRefusal: Buffer.from(new Uint8Array(note).subarray(0, c[NOTE_LENGTH])).toString(),
         seconds: (c[LAST] - c[FIRST]) / 1000,

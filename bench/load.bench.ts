@@ -76,7 +76,7 @@ const autocannon = require('autocannon') as Autocannon
 const mix = require('./load-mix.cjs') as {
   tallies(): {
     shared: object
-    read(): { busy: number; refused: number; firstRefusal: string; seconds: number; paths: Record<string, number>; kinds: Record<string, Spread>; generatorLoop: { p99: number; max: number } }
+    read(): { busy: number; busyOfLag: number; refused: number; firstRefusal: string; seconds: number; paths: Record<string, number>; kinds: Record<string, Spread>; generatorLoop: { p99: number; max: number } }
   }
   handInBody(uid: number, category: number, questions: PaperQuestion[]): (rid: string) => string
 }
@@ -123,7 +123,7 @@ function run(opts: Options): Promise<Result> {
 
 type PaperQuestion = { question_id: number; type: number; answer: string }
 /** times in flight of one kind of request (or of all, `all`), ms */
-type Spread = { count: number; p50: number; p90: number; p99: number; max: number }
+type Spread = { count: number; p50: number; p90: number; p99: number; max: number; /** of them, answered busy */ busy: number }
 
 /** The paper of an exam as the category's rules draw it (for 104: 40 single, 10 multiple, 50 true/false), from its bank. */
 function paperOf(questions: readonly PaperQuestion[], limits: Record<1 | 2 | 3, number>): PaperQuestion[] {
@@ -414,6 +414,8 @@ interface RunFigures {
   p99: number
   cheap: Probe
   busy: number
+  /** of the mix's busy answers, those of the event loop's lag check (the rest: a full line, a busy database) */
+  busyOfLag: number
   /** always 0: a run with errors throws */
   errors: number
   /** of one core, all its threads together */
@@ -437,7 +439,7 @@ interface RunFigures {
   generatorLoop: { p99: number; max: number }
 }
 
-const spreadText = (k: Spread) => `p50 ${k.p50.toFixed(1)}, p90 ${k.p90.toFixed(1)}, p99 ${k.p99.toFixed(1)}, max ${k.max.toFixed(0)}`
+const spreadText = (k: Spread) => `p50 ${k.p50.toFixed(1)}, p90 ${k.p90.toFixed(1)}, p99 ${k.p99.toFixed(1)}, max ${k.max.toFixed(0)}${k.busy ? `, ${k.busy} answered busy` : ''}`
 
 /** The figures of one or more runs of the same configuration: each the median of the runs. */
 function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
@@ -462,7 +464,7 @@ function reportRuns(r: Reporter, name: string, runs: RunFigures[]) {
     r.note(
       `${name}${runs.length > 1 ? `, round ${k + 1}` : ''}: ${x.rps.toFixed(0)} req/s; load generator CPU ${(x.generatorCpu * 100).toFixed(0)} % of one core over ${x.generatorThreads} threads (the busiest ${(x.generatorBusiest * 100).toFixed(0)} %)${bound}, server on ${x.serverCores.toFixed(2)} cores ` +
         `(and ready but waiting for a core ${x.waitingCores.toFixed(2)} more; event loops ${x.loopCores.toFixed(2)} of them, the busiest at ${(x.busiestLoop * 100).toFixed(0)} % of a core, other threads ${(x.serverCores - x.loopCores).toFixed(2)}), ` +
-        `${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}; the generator threads' event loop delay p99 ${x.generatorLoop.p99.toFixed(1)} ms, max ${x.generatorLoop.max.toFixed(0)} ms; ` +
+        `${x.cpuMsPerRequest.toFixed(2)} ms of server CPU a request, load average ${x.load.toFixed(1)}; ${x.busy ? `${x.busy} answered busy (${x.busyOfLag} of them by the lag check); ` : ''}the generator threads' event loop delay p99 ${x.generatorLoop.p99.toFixed(1)} ms, max ${x.generatorLoop.max.toFixed(0)} ms; ` +
         `time in flight (ms): ${Object.entries(x.kinds)
           .map(([k, s]) => `${k} (${s.count}) mean ${(k === 'all' ? meanOf(x) : x.paths[k]).toFixed(0)}, ${spreadText(s)}`)
           .join('; ')}`,
@@ -534,7 +536,7 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
     const stopped = new Promise<void>((res) => (stop = res))
     const probing = probeCheap(base, users, stopped)
     const cpu0 = { generator: process.cpuUsage(), threads: ownThreads(), server: server.cpu(), at: performance.now() }
-    const { res, busy, refused, firstRefusal, seconds, paths, kinds, generatorLoop } = await play(connections, AMOUNT[connections])
+    const { res, busy, busyOfLag, refused, firstRefusal, seconds, paths, kinds, generatorLoop } = await play(connections, AMOUNT[connections])
     const generator = process.cpuUsage(cpu0.generator)
     const threads = ownThreads()
     const cpu = server.cpu()
@@ -556,6 +558,7 @@ async function prepareMix(server: RunningServer, processes: number): Promise<{ m
       p99: res.latency.p99,
       cheap: probe,
       busy: busy + probe.busy,
+      busyOfLag,
       errors,
       generatorCpu: (generator.user + generator.system) / 1e6 / wall,
       generatorThreads: generatorThreads(connections),
