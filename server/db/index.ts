@@ -37,7 +37,7 @@ export interface OpenOptions {
   readers?: number
   /** PostgreSQL connections of their own for the slow reads (0 or none: they share the main pool) */
   readPool?: number
-  /** slow reads that may wait for a reader thread or read connection (by default 32 each) */
+  /** slow reads that may wait for a reader thread or read connection (by default 64 each) */
   readerQueue?: number
   /** on PostgreSQL, a slow read running longer is cancelled and answered busy */
   readTimeoutMs?: number
@@ -74,7 +74,7 @@ export async function openConfigured(s: DbSettings, opts: OpenOptions = {}): Pro
   }
   if (opts.readPool) {
     const size = opts.readPool
-    db.useReadPool(openPgReadPool(s.databaseUrl, readJobs as Record<string, ReadJob>, { size, queue: opts.readerQueue ?? size * 32, timeoutMs: opts.readTimeoutMs, waitMs: opts.readWaitMs }))
+    db.useReadPool(openPgReadPool(s.databaseUrl, readJobs as Record<string, ReadJob>, { size, queue: opts.readerQueue ?? size * 64, timeoutMs: opts.readTimeoutMs, waitMs: opts.readWaitMs }))
   }
   return db
 }

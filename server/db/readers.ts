@@ -26,8 +26,8 @@ export class Readers {
   constructor(
     readonly file: string,
     readonly threads: number,
-    /** reads that may wait for a thread */
-    readonly queue = threads * 32,
+    /** reads that may wait for a thread: 64 each, about 0.4 s of waiting under load, so 200 clients on one process's 4 threads are served, not refused */
+    readonly queue = threads * 64,
   ) {
     this.piscina = new Piscina({
       maxQueue: queue,
