@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../db/index'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../db/index'
+import { syntheticBank } from '../lib/synthetic-bank'
 import { seededTestDb } from '../test-helper'
-import { readCatalogueSeed } from '../seed/index'
+import { readCatalogueSeed, seedIfEmpty } from '../seed/index'
 import { replaceBank, type QuestionInput } from './catalogue'
 import { findSimilar, normalise, plainText, searchBank, syncSearchIndex } from './search'
 
@@ -138,5 +139,77 @@ describe('similar questions', async () => {
 
   it('normalises full-width forms, case and punctuation away', async () => {
     expect(normalise('Ａ． ３６Ｖ，安全！')).toBe('a36v安全')
+  })
+})
+
+// SQLite reads the matches' bank, type and stem from the index's content table, and ranks only ids
+// for the photo search: the hits stay those of reading every match through the index itself.
+describe('SQLite search reads', () => {
+  let lite: Db
+  const synthetic = syntheticBank(1500)
+  beforeAll(async () => {
+    lite = await openDatabase(':memory:')
+    await seedIfEmpty(lite)
+    await replaceBank(lite, 106, synthetic)
+    await replaceBank(lite, 105, bank101)
+  })
+  afterAll(() => lite.close())
+
+  // every match read through the index, ordered by the same keys
+  async function throughIndex(q: { categoryId: number; type: number; keyword: string; page: number }) {
+    const terms = q.keyword.split(/\s+/).filter(Boolean)
+    const long = terms.filter((t) => Array.from(t).length >= 3)
+    const short = terms.filter((t) => Array.from(t).length < 3)
+    const pattern = (t: string) => `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+    const rows = await lite.all<{ question_id: number }>(
+      `SELECT q.question_id FROM question_fts f JOIN questions q ON q.question_id = f.rowid
+        WHERE ${long.length ? 'question_fts MATCH ? AND ' : ''}f.category_id = ? AND f.type = ?
+          ${short.map(() => `AND (f.stem LIKE ? ESCAPE '\\' OR f.opts LIKE ? ESCAPE '\\')`).join(' ')}
+        ORDER BY (${terms.map(() => `CASE WHEN f.stem LIKE ? ESCAPE '\\' THEN 1 ELSE 0 END`).join(' + ')}) DESC, length(f.stem), q.position
+        LIMIT 20 OFFSET ?`,
+      [
+        ...(long.length ? [`{stem opts} : (${long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ')})`] : []),
+        q.categoryId,
+        q.type,
+        ...short.flatMap((t) => [pattern(t), pattern(t)]),
+        ...terms.map(pattern),
+        (q.page - 1) * 20,
+      ],
+    )
+    return rows.map((r) => r.question_id)
+  }
+
+  it.each([
+    ['a term in a tenth of the bank', 106, 1, '漏电保护器', 1],
+    ['the same term, page 4', 106, 1, '漏电保护器', 4],
+    ['a term in options and stems', 106, 2, '使用前应进行检查', 2],
+    ['two terms', 106, 2, '气瓶 检验', 1],
+    ['a long and a short term', 106, 1, '配电箱 12', 1],
+    ['a two-character term (scanned)', 106, 3, '叉车', 2],
+    ['letters in the other case', 106, 1, '0-a', 1],
+    ['a short term in the other case', 106, 2, '-e', 1],
+    ['a term found nowhere', 106, 1, '核电站反应堆', 1],
+    ['markup and pattern characters', 105, 1, '100%_', 1],
+    ['a small bank, stems before options', 105, 1, '安全电压', 1],
+    ['a small bank, short term', 105, 1, '电压', 1],
+  ])('keyword search: %s', async (_case, categoryId, type, keyword, page) => {
+    const want = await throughIndex({ categoryId, type, keyword, page })
+    const hits = await searchBank(lite, { categoryId, type, keyword, page, limit: 20 })
+    expect(hits.map((h) => h.id)).toEqual(want)
+    // the listed columns are the question's own
+    const stored = new Map((await lite.all<{ question_id: number; question: string; options: string; answer: string }>('SELECT question_id, question, options, answer FROM questions WHERE category_id = ?', [categoryId])).map((r) => [r.question_id, r]))
+    for (const h of hits) expect(h).toMatchObject({ question: stored.get(h.id)!.question, options: stored.get(h.id)!.options, answer: stored.get(h.id)!.answer })
+    if (keyword !== '核电站反应堆') expect(want.length).toBeGreaterThan(0)
+  })
+
+  // with the stem and options read as the index holds them: a text that is exactly a stem covers
+  // all of it (0.6) and all of the text (0.25), none of its options; the options alone the reverse
+  it.each([
+    ['the stem alone', 0, (q: QuestionInput) => plainText(q.question), 0.85],
+    ['the options alone', 1, (q: QuestionInput) => Object.values(q.options).join(''), 0.4],
+  ])('photo search scores %s of a question as its stem and options read', async (_case, i, text, score) => {
+    const q = bank101[i]
+    const hits = await findSimilar(lite, text(q))
+    expect(hits.find((h) => h.question === q.question)?.score).toBe(score)
   })
 })

@@ -178,6 +178,10 @@ function toHit(r: HitRow): BankHit {
   }
 }
 
+// FTS5 keeps the index's columns in a plain table of its own, question_fts_content (id, then c0, c1…
+// in the order the columns were declared; db/migrations.ts)
+const CONTENT = { stem: 'c0', opts: 'c1', nstem: 'c2', nopts: 'c3', category_id: 'c4', type: 'c5' } as const
+
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 // FTS5 reads its query as C text, so a NUL would end it mid-phrase ("unterminated string"); PostgreSQL text holds none.
 const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`
@@ -209,22 +213,24 @@ export async function searchBankHere(db: Db, q: KeywordQuery): Promise<BankHit[]
   if (!terms.length) return []
   if (db.engine === 'pg') return searchBankPg(db, q, terms)
   const offset = (q.page - 1) * q.limit
-  const inStem = terms.map(() => `CASE WHEN f.stem LIKE ? ESCAPE '\\' THEN 1 ELSE 0 END`).join(' + ')
-  const order = `ORDER BY (${inStem}) DESC, length(f.stem), q.position LIMIT ? OFFSET ?`
-  const orderParams = [...terms.map(likePattern), q.limit, offset]
+  // The rows are read from the index's own content table (CONTENT), not through the index: a row
+  // read through FTS5 costs several times as much, and every match is read for its bank, type and
+  // stem. Only the page's rows are joined to their questions for the columns listed.
+  const inStem = terms.map(() => `CASE WHEN c.${CONTENT.stem} LIKE ? ESCAPE '\\' THEN 1 ELSE 0 END`).join(' + ')
   const long = terms.filter((t) => Array.from(t).length >= 3)
   const patterned = terms.filter((t) => Array.from(t).length < 3)
-  const where = patterned.map(() => ` AND (f.stem LIKE ? ESCAPE '\\' OR f.opts LIKE ? ESCAPE '\\')`).join('')
+  const where = patterned.map(() => ` AND (c.${CONTENT.stem} LIKE ? ESCAPE '\\' OR c.${CONTENT.opts} LIKE ? ESCAPE '\\')`).join('')
   const whereParams = patterned.flatMap((t) => [likePattern(t), likePattern(t)])
-  if (long.length) {
-    const match = `{stem opts} : (${long.map(phrase).join(' AND ')})`
-    const sql = `SELECT ${HIT_COLUMNS} FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-       WHERE question_fts MATCH ? AND f.category_id = ? AND f.type = ?${where} ${order}`
-    return (await db.all<HitRow>(sql, [match, q.categoryId, q.type, ...whereParams, ...orderParams])).map(toHit)
-  }
-  const sql = `SELECT ${HIT_COLUMNS} FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-     WHERE f.category_id = ? AND f.type = ?${where} ${order}`
-  return (await db.all<HitRow>(sql, [q.categoryId, q.type, ...whereParams, ...orderParams])).map(toHit)
+  const matched = long.length ? 'question_fts f JOIN question_fts_content c ON c.id = f.rowid' : 'question_fts_content c'
+  const sql = `SELECT ${HIT_COLUMNS} FROM (
+       SELECT c.id, (${inStem}) AS hits, length(c.${CONTENT.stem}) AS len, p.position AS pos
+         FROM ${matched} JOIN questions p ON p.question_id = c.id
+        WHERE ${long.length ? 'question_fts MATCH ? AND ' : ''}c.${CONTENT.category_id} = ? AND c.${CONTENT.type} = ?${where}
+        ORDER BY hits DESC, len, pos LIMIT ? OFFSET ?
+     ) k JOIN questions q ON q.question_id = k.id ORDER BY k.hits DESC, k.len, k.pos`
+  const match = long.length ? [`{stem opts} : (${long.map(phrase).join(' AND ')})`] : []
+  const params = [...terms.map(likePattern), ...match, q.categoryId, q.type, ...whereParams, q.limit, offset]
+  return (await db.all<HitRow>(sql, params)).map(toHit)
 }
 
 /**
@@ -359,17 +365,25 @@ export async function findSimilarHere(db: Db, text: string, limit = 10, minScore
     )
   } else if (db.engine === 'sqlite') {
     const grams = sample([...kg], MAX_GRAMS)
-    const candidates = (gs: string[]) =>
-      db.all<CandidateRow>(
-        `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
-          WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT ?`,
+    // bm25 ranks every row holding one of the trigrams: only the ids are ranked, and the rows kept
+    // read afterwards, from the index's content table
+    const candidates = async (gs: string[]) =>
+      (await db.all<{ id: number }>(
+        `SELECT rowid AS id FROM question_fts WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT ?`,
         [`{nstem nopts} : (${gs.map(phrase).join(' OR ')})`, CANDIDATES],
-      )
+      )).map((r) => r.id)
     // A trigram in half the rows or more adds nothing to bm25 (its weight is clamped to almost 0), but
     // every row holding it is ranked: the others alone give the same first candidates, when there are enough.
     const telling = await tellingGrams(db, grams)
-    rows = telling.length < grams.length && telling.length ? await candidates(telling) : []
-    if (rows.length < CANDIDATES) rows = await candidates(grams)
+    let ids = telling.length < grams.length && telling.length ? await candidates(telling) : []
+    if (ids.length < CANDIDATES) ids = await candidates(grams)
+    rows = ids.length
+      ? await db.all<CandidateRow>(
+          `SELECT q.question_id, q.type, q.question, q.options, c.${CONTENT.nstem} AS nstem, c.${CONTENT.nopts} AS nopts
+             FROM question_fts_content c JOIN questions q ON q.question_id = c.id WHERE c.id IN (${ids.map(() => '?').join(', ')})`,
+          ids,
+        )
+      : []
   } else {
     // the stems nearest the text by trigram similarity, and the option lists nearest it, through the GiST indexes
     rows = await db.all<CandidateRow>(
