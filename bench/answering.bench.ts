@@ -6,7 +6,8 @@
 // the longest main-thread frame while the auto-advance slides, for banks of
 // 1,000, 5,000 and 20,000 questions with 0 and 15,000 answers stored. The floors
 // run in the same browser at the same throttling: a bare page answering the same
-// tap with a class change in the same event (its frames, and a timer after its frame), and the
+// tap with a class change in the same event, its touch's click cancelled as the app cancels it
+// (its frames, and a timer after its frame), and the
 // same bank with no answers stored (the deferred work must not grow with them).
 // A wrong answer is timed too, at the largest bank and answer count, with mistake
 // books of 3,000 and 15,000 questions (MISTAKES=...) against an empty book, timed first and last.
@@ -215,7 +216,12 @@ export default async function (r: Reporter) {
       await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><style>.on{background:#1fb36b}</style><button id="b" style="width:300px;height:80px">A</button>')
       await page.evaluate('window.__name = (f) => f')
       await page.evaluate(INSTRUMENT, true)
-      await page.evaluate((ev) => document.getElementById('b')!.addEventListener(ev, (e) => (e.target as HTMLElement).classList.toggle('on')), event)
+      await page.evaluate((ev) => {
+        const b = document.getElementById('b')!
+        b.addEventListener(ev, (e) => (e.target as HTMLElement).classList.toggle('on'))
+        // answering on the release, it needs no click either: the browser makes none (as the app does)
+        if (ev === 'pointerup') b.addEventListener('touchend', (e) => e.preventDefault())
+      }, event)
       const timed = await traced(cdp, async () => {
         for (let i = 0; i < TAPS; i++) {
           await touchTap(cdp, 150, 40)
@@ -264,7 +270,7 @@ export default async function (r: Reporter) {
           // a few taps more under the full trace, for DevTools' performance panel (not timed)
           const cats = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing']
           const events = await traceOf<object>(cdp, cats, async () => {
-            for (let i = 0; i < 3; i++) {
+            for (let i = 0; i < +(process.env.TRACE_TAPS || 3); i++) {
               const box = (await page.locator(`${active} .mx-q-option[data-key="A"]`).boundingBox())!
               await touchTap(cdp, box.x + box.width / 2, box.y + box.height / 2)
               await page.waitForTimeout(1300)

@@ -58,46 +58,57 @@ describe('practice on a phone', () => {
     expect(await readStored(page, 'errorids' + cid)).toEqual([{ 1: [String(ids[1])] }])
   })
 
-  it("answers a finger's tap as it lifts, once: the click the browser sends after it changes nothing", async () => {
+  it("answers a finger's tap as it lifts, once, and the browser makes no click of it", async () => {
     const page = await practicePhone()
-    // the looks of the shown options as each click arrives
-    const watchClicks = () =>
+    // the looks of the shown options as each touch ends (after the release was handled), and the clicks
+    const watchTaps = () =>
       page.evaluate(() => {
-        const w = window as unknown as { __atClick: Array<Array<string | undefined>> }
-        // one listener for the whole page, which the second run shares
-        const first = !w.__atClick
-        w.__atClick = []
-        if (first) addEventListener('click', () => w.__atClick.push([...document.querySelectorAll<HTMLElement>('section.mx-screen[data-route="pages/moni/moni"] .mx-pager-slot[data-active="true"] .mx-q-option')].map((e) => e.dataset.look)), true)
+        const w = window as unknown as { __atEnd: Array<Array<string | undefined>>; __clicks: number }
+        // one pair of listeners for the whole page, which the second run shares
+        const first = !w.__atEnd
+        w.__atEnd = []
+        w.__clicks = 0
+        if (first) {
+          const looks = () => [...document.querySelectorAll<HTMLElement>('section.mx-screen[data-route="pages/moni/moni"] .mx-pager-slot[data-active="true"] .mx-q-option')].map((e) => e.dataset.look)
+          addEventListener('touchend', () => w.__atEnd.push(looks()))
+          addEventListener('click', () => w.__clicks++, true)
+        }
       })
-    const atClick = () => page.evaluate(() => (window as unknown as { __atClick: Array<Array<string | undefined>> }).__atClick)
+    const atEnd = () => page.evaluate(() => (window as unknown as { __atEnd: Array<Array<string | undefined>> }).__atEnd)
+    const clicks = () => page.evaluate(() => (window as unknown as { __clicks: number }).__clicks)
 
-    // multiple choice: each tap toggles its option once (were the click handled too, it would toggle it back)
+    // multiple choice: each tap toggles its option once (a click handled too would toggle it back)
     await startRun(page, '2')
-    await watchClicks()
+    await watchTaps()
     const multi = byId(bank.qid_2[0])
     const keys = Object.keys(multi.options)
     await option(page, keys[0]).tap()
     await option(page, keys[1]).tap()
-    await expect.poll(atClick).toHaveLength(2)
+    await expect.poll(atEnd).toHaveLength(2)
     const picked = (n: number) => keys.map((_, i) => (i < n ? 'picked' : 'plain'))
-    expect(await atClick()).toEqual([picked(1), picked(2)])
+    expect(await atEnd()).toEqual([picked(1), picked(2)])
+    // a click would come within a frame or two of its touch's end
+    await page.waitForTimeout(300)
+    expect(await clicks()).toBe(0)
     expect(await looks(page)).toEqual(picked(2))
     expect(await readStored(page, 'order' + cid)).toEqual({ [multi.question_id]: { subup: 0, down: Object.fromEntries(keys.map((k, i) => [k, i < 2])) } })
 
-    // single choice: judged before the click comes, and once
+    // single choice: judged as the finger lifts, and once
     await back(page)
     await expect.poll(() => route(page)).toBe('pages/chapter/chapter')
     await topScreen(page).locator('[data-qtype="1"]').getByRole('button', { name: '开始练习' }).click()
     await expect.poll(() => route(page)).toBe('pages/moni/moni')
     await expect.poll(() => active(page).locator('.mx-q-option').count()).toBeGreaterThan(0)
-    await watchClicks()
+    await watchTaps()
     const single = byId(bank.qid_1[0])
     await option(page, wrongOf(single)).tap()
-    await expect.poll(atClick).toHaveLength(1)
-    const judged = (await atClick())[0]
+    await expect.poll(atEnd).toHaveLength(1)
+    const judged = (await atEnd())[0]
     expect(judged[Object.keys(single.options).indexOf(wrongOf(single))]).toBe('wrong')
     expect(judged[Object.keys(single.options).indexOf(single.answer)]).toBe('right')
     await expect.poll(() => counts(page)).toEqual(['0', '1'])
+    await page.waitForTimeout(300)
+    expect(await clicks()).toBe(0)
     expect(await readStored(page, 'errorids' + cid)).toEqual([{ 1: [String(single.question_id)] }])
   })
 

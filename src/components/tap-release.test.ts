@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TAP_HOLD, TAP_SLOP, clickActedOn, pressCancel, pressEnd, pressStart, type PointerLike } from './tap-release'
+import { TAP_HOLD, TAP_SLOP, clickActedOn, pressCancel, pressEnd, pressStart, touchEndActedOn, type PointerLike } from './tap-release'
 
 const finger = (over: Partial<PointerLike> = {}): PointerLike => ({ pointerId: 1, pointerType: 'touch', isPrimary: true, clientX: 100, clientY: 200, timeStamp: 1000, ...over })
 
@@ -17,7 +17,9 @@ describe('a finger answers on release', () => {
   ] as const)('%s', (_what, down, up, acts) => {
     pressStart(finger(down))
     expect(pressEnd(finger({ timeStamp: 1080, ...up }))).toBe(acts)
-    // the click that follows is dropped exactly when the release answered
+    // its touch's end is cancelled (no click made of it) exactly when the release answered
+    expect(touchEndActedOn({ timeStamp: 1081 })).toBe(acts)
+    // and a click that comes all the same is dropped
     expect(clickActedOn({ timeStamp: 1100 })).toBe(acts)
   })
 
@@ -45,6 +47,7 @@ describe('a finger answers on release', () => {
     pressStart(finger())
     pressCancel()
     expect(pressEnd(finger({ timeStamp: 1080 }))).toBe(false)
+    expect(touchEndActedOn({ timeStamp: 1081 })).toBe(false)
     expect(clickActedOn({ timeStamp: 1100 })).toBe(false)
   })
 })

@@ -1,10 +1,11 @@
 /**
  * A finger on an option answers when it lifts, not when the browser's click for it arrives: the
  * click comes a frame or so later, once the browser has told the tap from a swipe, and a worker
- * waits that long for the judged answer. The click that follows a release acted on is dropped
- * wherever it lands, since an answer can move the run on and the next question's option may be
- * under the finger by then. A mouse, a keyboard or a screen reader's activation still answers by
- * its click.
+ * waits that long for the judged answer. The touch's end is then cancelled, so the browser makes
+ * no click of it (its hit test, mouse events and click would stand before the judged frame); a
+ * click that comes all the same is dropped wherever it lands, since an answer can move the run on
+ * and the next question's option may be under the finger by then. A mouse, a keyboard or a screen
+ * reader's activation still answers by its click.
  */
 
 /** what of a pointer event this needs (plain objects in tests) */
@@ -46,6 +47,14 @@ export function pressEnd(e: PointerLike): boolean {
   if (Math.abs(e.clientX - d.x) >= TAP_SLOP || Math.abs(e.clientY - d.y) >= TAP_SLOP || e.timeStamp - d.at > TAP_HOLD) return false
   acted = e.timeStamp
   return true
+}
+
+/**
+ * The touch behind a release acted on ended: true when its default is to be prevented, so the
+ * browser makes no click of it at all (no hit test, no mouse events, no click in the frame's way).
+ */
+export function touchEndActedOn(e: { timeStamp: number }): boolean {
+  return e.timeStamp - acted < CLICK_WAIT
 }
 
 /** A click on an option: true when it belongs to a release already acted on, and is to be dropped. */
