@@ -13,7 +13,7 @@
 // books of 3,000 and 15,000 questions (MISTAKES=...) against an empty book, timed first and last.
 // Opening a run is timed by `opening.bench.ts`.
 // SIZES=1000,20000 and ANSWERS=0 shorten a run; BENCH_TRACE=dir writes DevTools
-// traces of the taps there.
+// traces of the taps there (TRACE_TAPS of them, 3 unless told).
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
