@@ -230,10 +230,13 @@ export function questionsByIds(db: Db, categoryId: number, ids: readonly number[
 /** questionsByIds on this connection. */
 export async function questionsByIdsHere(db: Db, categoryId: number, ids: readonly number[]): Promise<Map<number, BankPayload['question_list'][number]>> {
   const wanted = [...new Set(ids)]
+  // SQLite would walk the whole bank by its category index and test each id; the ids are looked up
+  // by key instead, and the category checked on the rows found
+  const category = db.engine === 'sqlite' ? '+category_id' : 'category_id'
   const rows = wanted.length
     ? await db.all<QuestionRow>(
         `SELECT question_id, type, type_name, question, options, answer, media, media_type, comments
-           FROM questions WHERE category_id = ? AND question_id IN (${wanted.map(() => '?').join(', ')})`,
+           FROM questions WHERE ${category} = ? AND question_id IN (${wanted.map(() => '?').join(', ')})`,
         [categoryId, ...wanted],
       )
     : []
