@@ -39,6 +39,9 @@ export async function chooseCategory(ctx: AppContext, chosen: Category, opts: Om
   f.showLoading('加载中', { block: true })
   // the download starts in a task after the tap's, which then only marks the tile and asks for the indicator
   await nextTask()
+  // home's icons come from a font of their own: laid out before it is here, each icon is looked up among the system's
+  // fonts, in the tasks that draw the screen
+  void globalThis.document?.fonts?.load('1em vant-icon').catch(() => {})
   const outcome = await switchCategory(ctx, chosen, {
     ...opts,
     onProgress: (loaded, total) => f.updateLoading(progressText(loaded, total)),

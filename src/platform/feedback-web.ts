@@ -46,7 +46,7 @@ export class WebFeedback implements Feedback {
   private loadingToast: ToastWrapperInstance | null = null
   private lastToast: ToastWrapperInstance | null = null
   private showing = 0
-  /** the text of an indicator asked for, until the frame that shows it */
+  /** the text of an indicator asked for, until the toast takes it */
   private pending: string | null = null
   private asked = 0
 
@@ -71,27 +71,30 @@ export class WebFeedback implements Feedback {
   showLoading(title: string, opts?: LoadingOptions): void {
     this.loadingToast?.close()
     this.loadingToast = null
-    const show = () => {
-      announce(title)
-      document.documentElement.classList.toggle('mx-busy', !!opts?.block)
-    }
+    const busy = () => document.documentElement.classList.toggle('mx-busy', !!opts?.block)
     cancelAnimationFrame(this.showing)
     if (loadingLayer.mounted) {
-      // a new text re-renders the hidden toast: in a task of its own, neither the tap's nor the frame's that shows it
+      // The hidden toast takes its text (a render of it) and the page its busy guard (a class on the root, which
+      // the browser checks the whole page for) in a task of their own, and the frame after shows it: the tap's
+      // task and the frame's each do one of the three.
       this.pending = title
       const asked = ++this.asked
       void nextTask().then(() => {
-        if (asked === this.asked && this.pending !== null) loadingLayer.message = this.pending
-      })
-      this.showing = requestAnimationFrame(() => {
-        if (this.pending !== null) loadingLayer.message = this.pending
+        if (asked !== this.asked) return
+        loadingLayer.message = this.pending ?? title
         this.pending = null
-        loadingLayer.show = true
-        show()
+        busy()
+        // and the style it changes worked out here too: left to the frame, that frame re-styles the page for it
+        void getComputedStyle(document.body).pointerEvents
+        this.showing = requestAnimationFrame(() => {
+          loadingLayer.show = true
+          announce(title)
+        })
       })
     } else {
       this.loadingToast = showToast({ type: 'loading', message: title, duration: 0, className: 'mx-loading' })
-      show()
+      announce(title)
+      busy()
     }
   }
   updateLoading(title: string): void {
