@@ -11,12 +11,14 @@
 // - app running: the app's own home screen has taken the painted one over;
 // - bank ready: the app's screens that read the bank may open (the floor: its Map is built);
 // - the longest task on the main thread until both, beside the floor's.
+// BENCH_TRACE=dir writes a DevTools trace of one more launch of each, per bank (not timed).
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
 import { closeBrowser, launchBrowser, startServer, until, writeStored } from '../e2e/rig'
 import type { Reporter } from './reporter'
+import { traceOf } from './run-phone'
 import { syntheticBank } from './synthetic'
 
 const RUNS = Number(process.env.RUNS ?? 7)
@@ -72,18 +74,25 @@ const WATCH_LAUNCH = `
       // long tasks are reported a little after they end
       if (painted && ready && running) setTimeout(() => resolve({ painted, ready, running, longest }), 50)
     }
-    const shown = () => [...document.querySelectorAll(target.selector)].some((el) => el.textContent.includes(target.text) && el.checkVisibility())
+    // (a box laid out but hidden is not shown)
+    const shown = () => [...document.querySelectorAll(target.selector)].some((el) => el.textContent.includes(target.text) && el.checkVisibility({ visibilityProperty: true }))
     const mo = new MutationObserver(() => {
       if (!shown()) return
       mo.disconnect()
-      // the frame that draws it: a message posted from its animation-frame step runs after its paint
+      // The frame that draws it: a task posted from its animation-frame step runs after its paint. Posted ahead of
+      // the page's own tasks (a message would run after those queued meanwhile, such as the work a page starts once
+      // its first frame is drawn, which the frame does not wait for).
       requestAnimationFrame(() => {
-        const ch = new MessageChannel()
-        ch.port1.onmessage = () => {
+        const done = () => {
           painted = performance.now()
           finish()
         }
-        ch.port2.postMessage(0)
+        if (globalThis.scheduler?.postTask) scheduler.postTask(done, { priority: 'user-blocking' })
+        else {
+          const ch = new MessageChannel()
+          ch.port1.onmessage = done
+          ch.port2.postMessage(0)
+        }
       })
     })
     mo.observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
@@ -110,6 +119,9 @@ const keptHome = (page: Page) =>
       get.onsuccess = () => { open.result.close(); ok(get.result ? get.result.html : null) }
     }
   })`) as Promise<string | null>
+
+// what DevTools' performance panel shows, with the loading and font lookups beside it
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'v8', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading', 'blink', 'fonts', 'navigation']
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -203,6 +215,15 @@ export default async function (r: Reporter) {
           if (i === RUNS - 1) floorHeap = await heapNow()
           app.push(await launchOnce(server.url + '#/pages/index/index', homeTarget))
           if (i === RUNS - 1) appHeap = await heapNow()
+        }
+        if (process.env.BENCH_TRACE) {
+          const dir = process.env.BENCH_TRACE
+          const browserCdp = await browser.newBrowserCDPSession()
+          for (const [name, url, target] of [['floor', 'bench-floor.html', floorTarget], ['app', '#/pages/index/index', homeTarget]] as const) {
+            const events = await traceOf<object>(browserCdp, TRACE_CATEGORIES, async () => void (await launchOnce(server.url + url, target)))
+            writeFileSync(join(dir, `launch-${name}-${n}${answered ? `-${answered}` : ''}.json`), JSON.stringify({ traceEvents: events }))
+          }
+          await browserCdp.detach()
         }
         const label = `${n}-question bank${answered ? `, ${answered} answers` : ''}`
         const floorReady = median(floor.map((f) => f.ready))
