@@ -78,16 +78,22 @@ const read = lock.then(() => readBootValues(opened))
 // a database that cannot be opened is the app's to handle (it runs on memory then)
 read.catch(() => {})
 
-// the app's code, fetched and compiled (not run) while the values are read
-for (const href of document.querySelector<HTMLMetaElement>('meta[name="morvex-chunks"]')?.content.split(' ') ?? []) {
-  if (!href) continue
-  const link = document.createElement('link')
-  link.rel = 'modulepreload'
-  link.crossOrigin = 'anonymous'
-  link.href = href
-  document.head.appendChild(link)
+// The app's code, fetched and compiled (not run) before it is wanted. Hinted once the painted home screen is drawn, or
+// at once when none is to be: a task each to start and compile its files, before the stored values are in, would hold
+// up that paint by as much.
+let hinted = false
+function hintChunks() {
+  if (hinted) return
+  hinted = true
+  for (const href of document.querySelector<HTMLMetaElement>('meta[name="morvex-chunks"]')?.content.split(' ') ?? []) {
+    if (!href) continue
+    const link = document.createElement('link')
+    link.rel = 'modulepreload'
+    link.crossOrigin = 'anonymous'
+    link.href = href
+    document.head.appendChild(link)
+  }
 }
-// (after the lock and the database are asked for: it measures the page, which takes a while before the first frame)
 followTextSize()
 
 // On a first visit (no category stored) the catalogue the app opens on is asked for now, beside the app's code, rather
@@ -140,6 +146,7 @@ async function paintFirst(): Promise<void> {
   const shell = (early.shell = paintHomeShell(document.getElementById('app')!, logicalReader(values.small), Date.now()))
   if (!shell) return
   await afterPaint()
+  hintChunks()
   // the rest of the copy, a piece after each frame, beside the app's code (whose first render draws it whole anyway)
   void (async () => {
     while (shell.more()) await afterPaint()
@@ -148,6 +155,7 @@ async function paintFirst(): Promise<void> {
 
 paintFirst()
   .catch(() => {})
+  .then(hintChunks)
   // with nothing painted, nothing to restyle: the sheet applies at once
   .then(() => void styled(!early.shell))
   // the framework evaluated in a task of its own, then the app's code: two shorter tasks instead of one long one
