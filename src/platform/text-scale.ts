@@ -13,10 +13,15 @@ export function followTextSize(doc: Document = document): () => void {
   const apply = () => {
     const px = probe.getBoundingClientRect().width || parseFloat(getComputedStyle(root).fontSize)
     const scale = Number.isFinite(px) && px > 0 ? Math.round((px / 16) * 1000) / 1000 : 1
-    root.style.setProperty('--mx-text-scale', String(scale))
+    // the sheet's own value is 1: set only when another, so the usual case restyles nothing
+    if ((root.style.getPropertyValue('--mx-text-scale') || '1') !== String(scale)) root.style.setProperty('--mx-text-scale', String(scale))
   }
-  apply()
-  if (typeof ResizeObserver === 'undefined') return () => probe.remove()
+  if (typeof ResizeObserver === 'undefined') {
+    apply()
+    return () => probe.remove()
+  }
+  // Measured by the observer's first call, in the first frame after its layout and before its paint: measured now,
+  // the page would be laid out once more, before the first frame, for this alone.
   const watch = new ResizeObserver(apply)
   watch.observe(probe)
   return () => {
