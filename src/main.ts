@@ -2,7 +2,7 @@
 // tab lock and opens the database at once, reads the stored small values, paints the home screen
 // the app last drew from them, and only then runs the app's code (fetched
 // meanwhile, hinted from here), which takes the screen over.
-import { paintHomeShell, type PaintedShell } from './app/home-shell'
+import { paintHomeShell, primeHomeFonts, type PaintedShell } from './app/home-shell'
 import { acquireAppTab } from './platform/single-tab'
 import { logicalReader, openBootDb, readBootValues, type BootRead } from './platform/storage-boot'
 import { followTextSize } from './platform/text-scale'
@@ -95,6 +95,11 @@ function hintChunks() {
   }
 }
 followTextSize()
+// a screen restored at launch opens over home: painting home first would flash it
+const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
+const atHome = !route || route === 'pages/index/index'
+// the fonts of the home screen met while the values are read (app/home-shell.ts)
+const unprime = atHome ? primeHomeFonts() : () => {}
 
 // On a first visit (no category stored) the catalogue the app opens on is asked for now, beside the app's code, rather
 // than once that code runs; the app's request takes the answer. It is asked of the server the settings name (the
@@ -139,13 +144,12 @@ const early: EarlyLaunch = {
 const afterPaint = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))
 
 async function paintFirst(): Promise<void> {
-  // a screen restored at launch opens over home: painting home first would flash it
-  const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
-  if (route && route !== 'pages/index/index') return
+  if (!atHome) return
   const values = await read
   const shell = (early.shell = paintHomeShell(document.getElementById('app')!, logicalReader(values.small), Date.now()))
   if (!shell) return
   await afterPaint()
+  unprime()
   hintChunks()
   // the rest of the copy, a piece after each frame, beside the app's code (whose first render draws it whole anyway)
   void (async () => {
@@ -155,7 +159,10 @@ async function paintFirst(): Promise<void> {
 
 paintFirst()
   .catch(() => {})
-  .then(hintChunks)
+  .then(() => {
+    unprime()
+    hintChunks()
+  })
   // with nothing painted, nothing to restyle: the sheet applies at once
   .then(() => void styled(!early.shell))
   // the framework evaluated in a task of its own, then the app's code: two shorter tasks instead of one long one
