@@ -123,6 +123,16 @@ describe.skipIf(testEngine === 'pg')('reads on reader threads (SQLite file)', ()
     }
   })
 
+  it("serves 200 reads asked at once of one process's four threads, none refused", async () => {
+    const readers = new Readers(join(dir, 'morvex.sqlite'), 4)
+    try {
+      const answers = await Promise.allSettled(Array.from({ length: 200 }, () => readers.run<unknown[]>('findSimilar', ['安全电压的上限是多少', 10, 0.2])))
+      expect(answers.filter((a) => a.status === 'rejected')).toEqual([])
+    } finally {
+      await readers.close()
+    }
+  })
+
   it('refuses a read past its line as a busy database, and serves the ones it took', async () => {
     const readers = new Readers(join(dir, 'morvex.sqlite'), 1, 2)
     try {
