@@ -9,7 +9,8 @@
 // WEB_CONCURRENCY=1: both servers started and warmed up, then rounds of the
 // 200 clients taking turns, the medians reported; with each round, what the
 // load generator and the server got of the CPUs (a generator thread near a
-// full core, or a server waiting for cores, bounds the figure). The server's
+// full core, or a server waiting for cores, bounds the figure), the generator threads' own event loop delay,
+// and each kind of request's time in flight (mean, p50, p90, p99, longest, busy answers). The server's
 // memory at start and after each round: resident (private and file-backed
 // apart) and the JavaScript heaps once collected, the later rounds beside the
 // first, when the caches are warm.
