@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core'
 import { buildIfStale } from '../scripts/build-if-stale.mjs'
 import { closeBrowser, launchBrowser, startServer } from '../e2e/rig'
 import type { Reporter } from './reporter'
+import { traceOf } from './run-phone'
 
 const RUNS = Number(process.env.RUNS ?? 5)
 const AFTER = 1000
@@ -121,6 +122,40 @@ interface Task {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+type TraceEvent = { name?: string; ph?: string; ts?: number; dur?: number; pid?: number; tid?: number; args?: { data?: { type?: string } } }
+/** a main-thread task of a traced choice, of any length: when after the tap it started, how long it ran, what it held */
+interface TracedTask {
+  at: number
+  ms: number
+  what: string
+}
+
+/**
+ * Every task of the page's main thread in a trace, from the tap's mark to `until` ms after it: named by the step's
+ * mark it holds, else by the longest of the browser's own steps in it (a timer, a message, a frame's layout...).
+ */
+function tracedTasks(events: TraceEvent[], until: number): TracedTask[] {
+  const mark = (name: string) => events.find((e) => e.name === name && e.ts !== undefined)
+  const tap = mark('morvex-choose')
+  if (!tap) return []
+  const switched = mark('morvex-category-switched')
+  const mine = events.filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === 'X' && e.ts !== undefined && e.dur !== undefined)
+  const holds = (t: TraceEvent, m: TraceEvent | undefined) => !!m && t.ts! <= m.ts! && m.ts! <= t.ts! + t.dur!
+  const out: TracedTask[] = []
+  for (const t of mine) {
+    // the task that holds the tap's mark began before it
+    if (t.name !== 'RunTask' || t.ts! + t.dur! < tap.ts! || t.ts! > tap.ts! + until * 1000) continue
+    let what = holds(t, tap) ? 'tap' : holds(t, switched) ? 'switch' : ''
+    if (!what) {
+      const steps = mine.filter((e) => e !== t && e.name !== 'RunTask' && !e.name!.startsWith('ThreadController') && e.ts! >= t.ts! && e.ts! < t.ts! + t.dur!)
+      const longest = steps.reduce<TraceEvent | null>((m, e) => (!m || e.dur! > m.dur! ? e : m), null)
+      what = longest ? `${longest.name}${longest.args?.data?.type ? ' ' + longest.args.data.type : ''}` : ''
+    }
+    out.push({ at: Math.round((t.ts! - tap.ts!) / 1000), ms: Math.round(t.dur! / 100) / 10, what })
+  }
+  return out
+}
+
 export default async function (r: Reporter) {
   await buildIfStale({ quiet: true })
   writeFileSync(join(ROOT, 'dist', 'bench-choose-floor.html'), FLOOR_PAGE)
@@ -179,7 +214,30 @@ export default async function (r: Reporter) {
         homeTask.push(Math.max(0, ...tasks.filter((t) => t.what === 'switch').map((t) => t.ms)))
         await context.close()
       }
-      return { app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN, tap: median(tapTask), home: median(homeTask), over: median(longTasks.map((ts) => ts.length)), longTasks, after: median(afterTasks.map((ts) => Math.max(0, ...ts.map((t) => t.ms)))), afterTasks }
+      // The same choice again with the browser's trace on, which sees tasks of any length (the page's own account
+      // starts at 50 ms): the longest of each, tracing's own cost included, so these err long.
+      const traced: TracedTask[][] = []
+      for (let i = 0; rate > 1 && i < RUNS; i++) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+        await context.addInitScript({ content: WATCH })
+        const page: Page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        await page.goto(server.url)
+        const tile = page.locator('section.mx-screen:visible .cats-tile', { hasText: name }).first()
+        await tile.waitFor()
+        await page.waitForTimeout(500)
+        let took = 0
+        const events = await traceOf<TraceEvent>(cdp, ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'], async () => {
+          const since = await page.evaluate(() => performance.now())
+          await tile.tap()
+          took = (await page.evaluate((n) => (window as unknown as { __homeAndBank: (n: string) => Promise<number> }).__homeAndBank(n), name)) - since
+          await page.waitForTimeout(AFTER)
+        })
+        traced.push(tracedTasks(events, took + AFTER))
+        await context.close()
+      }
+      return { traced, app: median(app), appLongest: median(appLongest), floor: median(floor), floorLongest: median(floorLongest), floorWorker: floorWorker.length ? median(floorWorker) : NaN, tap: median(tapTask), home: median(homeTask), over: median(longTasks.map((ts) => ts.length)), longTasks, after: median(afterTasks.map((ts) => Math.max(0, ...ts.map((t) => t.ms)))), afterTasks }
     }
     const slow = await at(4)
     const fast = await at(1)
@@ -195,6 +253,13 @@ export default async function (r: Reporter) {
     const list = (ts: Task[]) => (ts.length ? ts.map((t) => `${t.ms} ms at +${t.at} ms${t.what ? ` (${t.what})` : ''}`).join(', ') : 'none')
     r.report({ name: 'longest task in the second after that (4x)', value: slow.after, unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
     slow.longTasks.forEach((ts, i) => r.note(`4x, choice ${i + 1}: tasks of 50 ms or more: ${list(ts)}; in the second after (from the end): ${list(slow.afterTasks[i])}`))
+    if (slow.traced.length) {
+      const longest = slow.traced.map((ts) => Math.max(0, ...ts.map((t) => t.ms)))
+      r.report({ name: 'longest main-thread task while choosing it and in the second after, traced (4x)', value: median(longest), unit: 'ms', baseline: 50, baselineName: 'the 50 ms of a responsive screen' })
+      r.note(`4x traced, the longest task of each choice: ${longest.join(', ')} ms`)
+      const top = (ts: TracedTask[]) => [...ts].sort((a, b) => b.ms - a.ms).slice(0, 5).map((t) => `${t.ms} ms at +${t.at} ms${t.what ? ` (${t.what})` : ''}`).join(', ')
+      slow.traced.forEach((ts, i) => r.note(`4x traced, choice ${i + 1}: its five longest tasks: ${top(ts)}`))
+    }
     r.report({ name: `${what} (no throttling)`, value: fast.app, unit: 'ms', baseline: fast.floor, baselineName: 'bare page downloading the same bytes and storing the bank on its main thread' })
     r.report({ name: 'longest main-thread task while choosing it (no throttling)', value: fast.appLongest, unit: 'ms', baseline: fast.floorLongest, baselineName: "the bare main-thread page's" })
     r.note(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
