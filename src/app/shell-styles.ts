@@ -23,39 +23,51 @@ interface Block {
   body: string | null
 }
 
-/** The top-level rules of a sheet's text, comments left out. */
+/**
+ * The top-level rules of a sheet's text, comments left out. It jumps from one character that matters to the next and
+ * takes the text between as slices: a whole sheet went through one character at a time in one long task.
+ */
 function blocks(css: string): Block[] {
   const out: Block[] = []
+  const marks = /[{};"'/]/g
   let depth = 0
+  // the prelude so far, and where its text not yet taken starts (at the top level only)
   let prelude = ''
+  let from = 0
   let bodyStart = 0
-  for (let i = 0; i < css.length; i++) {
+  for (let m = marks.exec(css); m; m = marks.exec(css)) {
+    const i = m.index
     const c = css[i]
-    if (c === '/' && css[i + 1] === '*') {
+    if (c === '/') {
+      if (css[i + 1] !== '*') continue
+      if (depth === 0) prelude += css.slice(from, i)
       const end = css.indexOf('*/', i + 2)
-      i = end < 0 ? css.length : end + 1
-      continue
-    }
-    if (c === '"' || c === "'") {
+      marks.lastIndex = from = end < 0 ? css.length : end + 2
+    } else if (c === '"' || c === "'") {
+      // a string is part of whatever holds it: passed over whole
       let j = i + 1
       while (j < css.length && css[j] !== c) j += css[j] === '\\' ? 2 : 1
-      if (depth === 0) prelude += css.slice(i, j + 1)
-      i = j
-      continue
-    }
-    if (c === '{') {
-      if (depth++ === 0) bodyStart = i + 1
+      marks.lastIndex = j + 1
+    } else if (c === '{') {
+      if (depth++ === 0) {
+        prelude += css.slice(from, i)
+        bodyStart = i + 1
+      }
     } else if (c === '}') {
-      if (--depth === 0) {
+      if (depth === 0) {
+        // a stray one: left out, the prelude goes on
+        prelude += css.slice(from, i)
+        from = i + 1
+      } else if (--depth === 0) {
         out.push({ prelude: prelude.trim(), body: css.slice(bodyStart, i) })
         prelude = ''
+        from = i + 1
       }
-      if (depth < 0) depth = 0
     } else if (depth === 0) {
-      if (c === ';') {
-        if (prelude.trim()) out.push({ prelude: prelude.trim(), body: null })
-        prelude = ''
-      } else prelude += c
+      prelude += css.slice(from, i)
+      if (prelude.trim()) out.push({ prelude: prelude.trim(), body: null })
+      prelude = ''
+      from = i + 1
     }
   }
   return out
