@@ -4,7 +4,7 @@ import { questionPicture } from '../server/lib/question-picture'
 import { OCR_CORES } from '../server/app'
 import { readPicture } from '../server/lib/ocr'
 import { syntheticBank } from '../server/lib/synthetic-bank'
-import { reindexCategory, findSimilar, searchBank } from '../server/repos/search'
+import { reindexCategory, findSimilar, findSimilarHere, normalise, searchBank, searchBankHere, trigrams } from '../server/repos/search'
 import { buildTestApp } from '../server/test-helper'
 import { timeMedian, type Reporter } from './reporter'
 
@@ -47,6 +47,43 @@ export default async function (r: Reporter) {
     }
     const deep = await timeMedian(() => searchBank(t.db, { categoryId: 101, type: 1, keyword: '漏电保护器', page: 50, limit: 20 }), 21)
     r.report({ name: 'keyword search, page 50 of a common term (repository call)', value: deep, unit: 'ms' })
+
+    // The same searches as SQLite ran them reading every match through the FTS5 index (its rows'
+    // bank, type and stem; the photo search's candidates with their rows joined before ranking).
+    for (const keyword of ['配电箱', '叉车']) {
+      const q = { categoryId: 101, type: 1, keyword, page: 1, limit: 20 }
+      const long = Array.from(keyword).length >= 3
+      const viaIndex = () =>
+        t.db.all(
+          `SELECT q.question_id, q.type, q.question, q.media, q.options, q.answer FROM question_fts f JOIN questions q ON q.question_id = f.rowid
+            WHERE ${long ? 'question_fts MATCH ?' : "(f.stem LIKE ? ESCAPE '\\' OR f.opts LIKE ? ESCAPE '\\')"} AND f.category_id = ? AND f.type = ?
+            ORDER BY (CASE WHEN f.stem LIKE ? ESCAPE '\\' THEN 1 ELSE 0 END) DESC, length(f.stem), q.position LIMIT 20 OFFSET 0`,
+          [...(long ? [`{stem opts} : ("${keyword}")`] : [`%${keyword}%`, `%${keyword}%`]), 101, 1, `%${keyword}%`],
+        )
+      const before = await timeMedian(viaIndex, 21)
+      const now = await timeMedian(() => searchBankHere(t.db, q), 21)
+      r.report({ name: `keyword search ${keyword} (${long ? 'index' : 'scan'}), reading the content table`, value: now, unit: 'ms', baseline: before, baselineName: 'reading each match through the index' })
+    }
+    const mixText = '关于配电箱，下列说法正确的是：使用前应进行检查'
+    const grams = [...trigrams(normalise(mixText))].map((g) => `"${g}"`).join(' OR ')
+    const joinedFirst = await timeMedian(
+      () =>
+        t.db.all(
+          `SELECT q.question_id, q.type, q.question, q.options, f.nstem, f.nopts FROM question_fts f JOIN questions q ON q.question_id = f.rowid
+            WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT 60`,
+          [`{nstem nopts} : (${grams})`],
+        ),
+      21,
+    )
+    const idsFirst = await timeMedian(async () => {
+      const ids = (await t.db.all<{ id: number }>(`SELECT rowid AS id FROM question_fts WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT 60`, [`{nstem nopts} : (${grams})`])).map((x) => x.id)
+      await t.db.all(
+        `SELECT q.question_id, q.type, q.question, q.options, c.c2 AS nstem, c.c3 AS nopts FROM question_fts_content c JOIN questions q ON q.question_id = c.id WHERE c.id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      )
+    }, 21)
+    r.report({ name: 'photo search candidates of the load mix, ids ranked, then 60 rows read', value: idsFirst, unit: 'ms', baseline: joinedFirst, baselineName: 'rows joined before ranking' })
+    r.report({ name: 'photo search of the load mix, whole', value: await timeMedian(() => findSimilarHere(t.db, mixText), 21), unit: 'ms' })
 
     // A crop as the app sends it: up to 1600 px wide, JPEG at quality 0.3.
     const photo = questionPicture(PHOTO.question, PHOTO.options, { size: 80, quality: 30 })
