@@ -99,7 +99,10 @@ followTextSize()
 const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
 const atHome = !route || route === 'pages/index/index'
 // the fonts of the home screen met while the values are read (app/home-shell.ts)
-const unprime = atHome ? primeHomeFonts() : () => {}
+const primed = atHome ? primeHomeFonts() : null
+const unprime = () => primed?.()
+// with no fonts kept no copy is likely to be painted (a first visit): the app's code is wanted at once
+if (!primed) hintChunks()
 
 // On a first visit (no category stored) the catalogue the app opens on is asked for now, beside the app's code, rather
 // than once that code runs; the app's request takes the answer. It is asked of the server the settings name (the

@@ -181,7 +181,7 @@ describe("the fonts of the copy's first piece, met before it is painted", () => 
     expect(values.has(HOME_SHELL_KEY)).toBe(true)
 
     document.body.innerHTML = '<div id="app"></div>'
-    const unprime = primeHomeFonts(document)
+    const unprime = primeHomeFonts(document)!
     const box = document.querySelector<HTMLElement>('[data-home-fonts]')!
     expect(box.getAttribute('aria-hidden')).toBe('true')
     expect(box.style.visibility).toBe('hidden')
@@ -203,7 +203,7 @@ describe("the fonts of the copy's first piece, met before it is painted", () => 
   ])('lays out nothing with %s', (_, stored) => {
     if (stored !== null) localStorage.setItem('morvex-home-fonts', stored)
     document.body.innerHTML = '<div id="app"></div>'
-    primeHomeFonts(document)()
+    expect(primeHomeFonts(document)).toBeNull()
     expect(document.querySelector('[data-home-fonts]')).toBeNull()
   })
 })

@@ -162,16 +162,16 @@ function keepFontPrimer(section: Element) {
 
 /**
  * Lays out, hidden, a line in each font of the kept copy's first piece (see above); the function it gives takes it
- * down. Nothing when none is kept.
+ * down. Nothing (null) when none is kept: no copy was kept on this phone since.
  */
-export function primeHomeFonts(doc: Document = document): () => void {
+export function primeHomeFonts(doc: Document = document): (() => void) | null {
   let list: unknown
   try {
     list = JSON.parse(doc.defaultView?.localStorage.getItem(FONTS_KEY) ?? 'null')
   } catch {
-    return () => {}
+    return null
   }
-  if (!Array.isArray(list) || !list.length) return () => {}
+  if (!Array.isArray(list) || !list.length) return null
   const box = doc.createElement('div')
   box.setAttribute('aria-hidden', 'true')
   box.setAttribute('data-home-fonts', '')
