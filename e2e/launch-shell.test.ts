@@ -104,8 +104,6 @@ describe('launch paints the home screen the app last drew', () => {
     await expect.poll(() => page.locator('[data-test="login-overlay"]').isVisible()).toBe(true)
     expect(pick(await layout(page), Object.keys(shell))).toEqual(shell)
     expect(await face()).toContain('Noto Sans CJK SC')
-    // the hidden lines that met the copy's fonts before it was painted are gone
-    expect(await page.locator('[data-home-fonts]').count()).toBe(0)
     const frames: number[] = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames)
     const first = frames.indexOf(1)
     expect(first).toBeGreaterThanOrEqual(0)

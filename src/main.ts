@@ -2,7 +2,7 @@
 // tab lock and opens the database at once, reads the stored small values, paints the home screen
 // the app last drew from them, and only then runs the app's code (fetched
 // meanwhile, hinted from here), which takes the screen over.
-import { paintHomeShell, primeHomeFonts, type PaintedShell } from './app/home-shell'
+import { paintHomeShell, type PaintedShell } from './app/home-shell'
 import { acquireAppTab } from './platform/single-tab'
 import { logicalReader, openBootDb, readBootValues, type BootRead } from './platform/storage-boot'
 import { followTextSize } from './platform/text-scale'
@@ -79,7 +79,7 @@ const read = lock.then(() => readBootValues(opened))
 read.catch(() => {})
 
 // The app's code, fetched and compiled (not run) before it is wanted. Hinted once the painted home screen is drawn, or
-// at once when none is to be: a task each to start and compile its files, before the stored values are in, would hold
+// as soon as none is to be: a task each to start and compile its files, before the stored values are in, would hold
 // up that paint by as much.
 let hinted = false
 function hintChunks() {
@@ -98,11 +98,7 @@ followTextSize()
 // a screen restored at launch opens over home: painting home first would flash it
 const route = window.location.hash.replace(/^#\/?/, '').split('?')[0]
 const atHome = !route || route === 'pages/index/index'
-// the fonts of the home screen met while the values are read (app/home-shell.ts)
-const primed = atHome ? primeHomeFonts() : null
-const unprime = () => primed?.()
-// with no fonts kept no copy is likely to be painted (a first visit): the app's code is wanted at once
-if (!primed) hintChunks()
+if (!atHome) hintChunks()
 
 // On a first visit (no category stored) the catalogue the app opens on is asked for now, beside the app's code, rather
 // than once that code runs; the app's request takes the answer. It is asked of the server the settings name (the
@@ -152,7 +148,6 @@ async function paintFirst(): Promise<void> {
   const shell = (early.shell = paintHomeShell(document.getElementById('app')!, logicalReader(values.small), Date.now()))
   if (!shell) return
   await afterPaint()
-  unprime()
   hintChunks()
   // the rest of the copy, a piece after each frame, beside the app's code (whose first render draws it whole anyway)
   void (async () => {
@@ -162,10 +157,7 @@ async function paintFirst(): Promise<void> {
 
 paintFirst()
   .catch(() => {})
-  .then(() => {
-    unprime()
-    hintChunks()
-  })
+  .then(hintChunks)
   // with nothing painted, nothing to restyle: the sheet applies at once
   .then(() => void styled(!early.shell))
   // the framework evaluated in a task of its own, then the app's code: two shorter tasks instead of one long one

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { keepHomeShell, paintHomeShell, primeHomeFonts, snapshotHome } from './home-shell'
+import { keepHomeShell, paintHomeShell, snapshotHome } from './home-shell'
 import { APPINFO_KEY, HOME_SHELL_KEY } from '../store/keys'
 
 const NOW = Date.parse('2026-03-10T09:00:00+08:00')
@@ -161,49 +161,5 @@ describe('the home screen kept for launch', () => {
     expect(taps).toEqual(['entry-exam', 'pages/personal/personal'])
     expect(typed).toEqual(['漏电'])
     expect(document.activeElement).toBe(appInput)
-  })
-})
-
-describe("the fonts of the copy's first piece, met before it is painted", () => {
-  beforeEach(() => localStorage.clear())
-
-  const primed = () => Array.from(document.querySelectorAll<HTMLElement>('[data-home-fonts] span'), (e) => [e.style.font, e.textContent])
-
-  it('lays out, hidden, a line per font the first piece shows, with its characters and the digits, none of a piece drawn later; and takes it down', async () => {
-    const html = drawn({})
-      .replace('<h2 data-test="cate-name">', '<h2 data-test="cate-name" style="font: 600 20px Serif">')
-      .replace('<span data-test="afternum">', '<span data-test="afternum" style="font: 400 13px Serif">')
-      .replace('<span data-test="questionnum">', '<span data-test="questionnum" style="font: 400 13px Serif">')
-      // the tab bar comes a frame after the first piece, the certificates later still
-      .replace('<nav class="mx-tabbar">', '<nav class="mx-tabbar" style="font: 700 31px Serif">')
-      .replace('<section data-test="certs">', '<section data-test="certs" style="font: 700 33px Serif">')
-    await keep(html)
-    expect(values.has(HOME_SHELL_KEY)).toBe(true)
-
-    document.body.innerHTML = '<div id="app"></div>'
-    const unprime = primeHomeFonts(document)!
-    const box = document.querySelector<HTMLElement>('[data-home-fonts]')!
-    expect(box.getAttribute('aria-hidden')).toBe('true')
-    expect(box.style.visibility).toBe('hidden')
-    const lines = Object.fromEntries(primed().filter(([font]) => /Serif/.test(font!)))
-    const big = Object.keys(lines).find((f) => f!.includes('20px'))!
-    const small = Object.keys(lines).find((f) => f!.includes('13px'))!
-    expect(lines[big]).toBe('0123456789%+低压电工')
-    expect([...lines[small]!].sort()).toEqual([...new Set('0123456789%+已学28题共200')].sort())
-    expect(Object.keys(lines).some((f) => /31px|33px/.test(f!))).toBe(false)
-    unprime()
-    expect(document.querySelector('[data-home-fonts]')).toBeNull()
-  })
-
-  it.each([
-    ['nothing kept', null],
-    ['a value that is not a list', '{"a":1}'],
-    ['text that is not JSON', '[[1'],
-    ['an empty list', '[]'],
-  ])('lays out nothing with %s', (_, stored) => {
-    if (stored !== null) localStorage.setItem('morvex-home-fonts', stored)
-    document.body.innerHTML = '<div id="app"></div>'
-    expect(primeHomeFonts(document)).toBeNull()
-    expect(document.querySelector('[data-home-fonts]')).toBeNull()
   })
 })

@@ -123,69 +123,8 @@ export async function keepHomeShell(section: Element, storage: { getSync: Get; s
   const old = storage.getSync(HOME_SHELL_KEY) as Snapshot | undefined
   const snap = await snapshotHome(section, (k) => storage.getSync(k), now, old && typeof old === 'object' ? old : undefined)
   if (!snap) return
-  keepFontPrimer(section)
   if (old && old.build === snap.build && old.shape === snap.shape && old.html === snap.html && old.css === snap.css) return
   storage.setSync(HOME_SHELL_KEY, snap)
-}
-
-// A page's first layout meets each face, size and weight for the first time (a lookup, and on Linux a round trip to
-// the browser for each), which made most of the painted copy's first layout. The page's first script lays out, hidden,
-// a line in each font the copy's first piece shows, with its characters, in the first frame after it has started,
-// while the tab lock and the stored values are waited for; the copy's own layout then finds them all met. Kept in the
-// page's synchronous storage (the database answers only after the lock); a stale list costs a little time, no more.
-const FONTS_KEY = 'morvex-home-fonts'
-// the figures change between launches
-const DIGITS = '0123456789%+'
-
-function keepFontPrimer(section: Element) {
-  const later = [...PIECES, ...NOT_AT_LAUNCH].join(', ')
-  const fonts = new Map<string, Set<string>>()
-  for (const el of Array.from(section.querySelectorAll('*'))) {
-    if (el.closest(later)) continue
-    const own = Array.from(el.childNodes, (n) => (n.nodeType === 3 ? (n.textContent ?? '') : '')).join('').trim()
-    const field = el instanceof HTMLInputElement ? el.placeholder + el.value : ''
-    if (!own && !field) continue
-    const cs = getComputedStyle(el)
-    if (!cs.fontSize || !cs.fontFamily) continue
-    const font = `${cs.fontStyle || 'normal'} ${cs.fontWeight || '400'} ${cs.fontSize} ${cs.fontFamily}`
-    const chars = fonts.get(font) ?? new Set(DIGITS)
-    for (const c of own + field) if (c.trim()) chars.add(c)
-    fonts.set(font, chars)
-  }
-  try {
-    const text = JSON.stringify(Array.from(fonts, ([font, chars]) => [font, [...chars].join('')]))
-    if (localStorage.getItem(FONTS_KEY) !== text) localStorage.setItem(FONTS_KEY, text)
-  } catch {
-    // no such storage here (or full): launch goes without
-  }
-}
-
-/**
- * Lays out, hidden, a line in each font of the kept copy's first piece (see above); the function it gives takes it
- * down. Nothing (null) when none is kept: no copy was kept on this phone since.
- */
-export function primeHomeFonts(doc: Document = document): (() => void) | null {
-  let list: unknown
-  try {
-    list = JSON.parse(doc.defaultView?.localStorage.getItem(FONTS_KEY) ?? 'null')
-  } catch {
-    return null
-  }
-  if (!Array.isArray(list) || !list.length) return null
-  const box = doc.createElement('div')
-  box.setAttribute('aria-hidden', 'true')
-  box.setAttribute('data-home-fonts', '')
-  // laid out, not drawn, out of the page's flow and of its size
-  box.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;overflow:hidden;white-space:nowrap;visibility:hidden;pointer-events:none;contain:strict'
-  for (const entry of list) {
-    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue
-    const line = doc.createElement('span')
-    line.style.font = entry[0]
-    line.textContent = entry[1]
-    box.appendChild(line)
-  }
-  doc.body.appendChild(box)
-  return () => box.remove()
 }
 
 export interface PaintedShell {
