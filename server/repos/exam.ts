@@ -1,4 +1,5 @@
 import type { Db } from '../db/engine'
+import { STORED_BYTES } from '../db/migrations'
 
 // Tables owned here: exam_results, exam_report_ids, user_reports (db/migrations.ts). rank_best follows
 // exam_results through triggers, in the hand-in's own transaction.
@@ -66,14 +67,10 @@ export async function resultUsage(db: Db, userId: number, since: number): Promis
     return { recent: row?.recent ?? 0, bytes: row?.bytes ?? 0 }
   }
   // On SQLite, created_at follows the texts in a row, so reading it walked every stored text of the user
-  // (megabytes for a busy user, at every hand-in): the count comes from the user index instead, and
-  // octet_length reads a text's size from the row's header without its content.
+  // (megabytes for a busy user, at every hand-in): both figures come from the index of each result's time
+  // and bytes, with no row read (the sum says the bytes as the index does).
   const recent = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM exam_results WHERE user_id = ? AND created_at >= ?', [userId, since])
-  const stored = await db.get<{ bytes: number | null }>(
-    `SELECT SUM(COALESCE(octet_length(examids), 0) + COALESCE(octet_length(examall), 0) + COALESCE(octet_length(examlist), 0)) AS bytes
-       FROM exam_results WHERE user_id = ?`,
-    [userId],
-  )
+  const stored = await db.get<{ bytes: number | null }>(`SELECT SUM(${STORED_BYTES}) AS bytes FROM exam_results WHERE user_id = ?`, [userId])
   return { recent: recent?.n ?? 0, bytes: stored?.bytes ?? 0 }
 }
 
