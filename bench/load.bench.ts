@@ -268,7 +268,15 @@ export default async function (r: Reporter) {
 // The load check is off: the figures are of the whole mix served (with it on, a closed loop of 200 clients lags
 // past its threshold and more than half the answers are "busy, try again", which makes the throughput meaningless).
 // MEMORY_STATS: the heaps on a signal, for the memory figures.
-const loadEnv = (processes: number) => ({ WEB_CONCURRENCY: String(processes), RATE_LIMIT_SCALE: '100000', HANDINS_PER_HOUR: '1000000', PRESSURE_DELAY_MS: '0', MEMORY_STATS: '1' })
+// LOAD_ENV_1 / LOAD_ENV_4 ("NAME=value NAME=value"): settings for one configuration only, to try them side by side.
+const loadEnv = (processes: number) => ({
+  WEB_CONCURRENCY: String(processes),
+  RATE_LIMIT_SCALE: '100000',
+  HANDINS_PER_HOUR: '1000000',
+  PRESSURE_DELAY_MS: '0',
+  MEMORY_STATS: '1',
+  ...Object.fromEntries((process.env[`LOAD_ENV_${processes}`] ?? '').split(/\s+/).filter(Boolean).map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)])),
+})
 
 interface MemoryFigures extends GroupMemory {
   /** live JavaScript heap of every thread that answered (main threads and reader threads), MB */

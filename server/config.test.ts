@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadConfig, threadsFor } from './config'
+import { loadConfig, readersFor, threadsFor } from './config'
 
 describe('config', () => {
   it.each([
@@ -53,6 +53,21 @@ describe('config', () => {
     expect(loadConfig({ WEB_CONCURRENCY: '64' }).pgReadPool).toBe(2)
     expect(loadConfig({ PG_READ_POOL: '0', PG_POOL: '5' })).toMatchObject({ pgReadPool: 0, pgPool: 5 })
     expect([loadConfig({}).pgPool, loadConfig({ WEB_CONCURRENCY: '4' }).pgPool]).toEqual([20, 10])
+  })
+
+  it.each([
+    // cores, processes, reader threads each
+    [15, 1, 4],
+    [15, 2, 4],
+    [15, 4, 3],
+    [15, 8, 2],
+    [8, 2, 3],
+    [8, 4, 2],
+    [4, 1, 3],
+    [2, 1, 2],
+    [1, 1, 2],
+  ])('gives each of the processes on %i cores (%i of them) %i SQLite reader threads', (cores, processes, readers) => {
+    expect(readersFor(processes, cores)).toBe(readers)
   })
 
   it('takes the search account from the environment in production', () => {

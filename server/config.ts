@@ -115,6 +115,15 @@ export function threadsFor(share: number, processes: number, max: number, cores 
   return Math.max(1, Math.min(max, Math.floor((cores * share) / Math.max(1, processes))))
 }
 
+/**
+ * Reader threads a process: the cores its event loop and the other processes' leave, split among the processes and
+ * rounded up (a reader waits for its event loop between reads, so the cores are not all taken), two to four.
+ */
+export function readersFor(processes: number, cores = availableParallelism()): number {
+  const p = Math.max(1, processes)
+  return Math.min(4, Math.max(2, Math.ceil((cores - p) / p)))
+}
+
 function count(env: Env, name: string, fallback: number, max: number, min = 1): number {
   const raw = text(env, name)
   if (!raw) return fallback
@@ -182,8 +191,7 @@ export function loadConfig(env: Env = process.env): Config {
     ocrQueue: count(env, 'OCR_QUEUE', ocrThreads * 8, 1000),
     ocrModule: OCR_MODULE,
     pdfThreads: count(env, 'PDF_THREADS', threadsFor(0.15, processes, 2), 16),
-    // a search holds a core for milliseconds: half the cores between the processes, at least two each
-    dbReadThreads: count(env, 'DB_READ_THREADS', Math.max(2, threadsFor(0.5, processes, 4)), 64, 0),
+    dbReadThreads: count(env, 'DB_READ_THREADS', readersFor(processes), 64, 0),
     // a connection is held until the event loop takes its answer, so a lone process with the whole load needs more
     pgPool: count(env, 'PG_POOL', processes > 1 ? 10 : 20, 1000),
     // a search keeps a core of the database busy while it holds its connection, so these are bounded like the reader threads
