@@ -744,7 +744,7 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: [
       `CREATE INDEX exam_results_history ON exam_results(user_id, category_id, created_at, id, score, usetime)`,
       `CREATE INDEX exam_results_usage ON exam_results(user_id, created_at, (${STORED_BYTES}))`,
-      // both begin with its columns
+      // the history index begins with its columns
       `DROP INDEX exam_results_user`,
     ],
     pg: [
