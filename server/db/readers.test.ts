@@ -141,8 +141,8 @@ describe.skipIf(testEngine === 'pg')('reads on reader threads (SQLite file)', ()
       const refused = answers.filter((a) => a.status === 'rejected')
       expect(refused.length).toBeGreaterThan(0)
       expect(refused.every((a) => (a as PromiseRejectedResult).reason instanceof BusyError)).toBe(true)
-      // one running and two in the line at most were taken
-      expect(answers.filter((a) => a.status === 'fulfilled').length).toBeLessThanOrEqual(3)
+      // two in the thread's hands (one running, the next waiting there) and two in the line at most were taken
+      expect(answers.filter((a) => a.status === 'fulfilled').length).toBeLessThanOrEqual(4)
       expect(await readers.run<unknown[]>('findSimilar', ['安全电压的上限是多少', 10, 0.2])).not.toHaveLength(0)
     } finally {
       await readers.close()

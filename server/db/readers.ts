@@ -1,7 +1,7 @@
 import { Piscina } from 'piscina'
 import { join } from 'node:path'
 import { BusyError } from './engine'
-import { HEAP_JOB, type HeapFigures } from '../lib/memory-stats'
+import { ARRIVAL_SLOTS, HEAP_JOB, type HeapFigures } from '../lib/memory-stats'
 
 // Reads that take milliseconds (the keyword and photo searches, a paper's
 // questions) run on a few worker threads, each with a read-only connection
@@ -16,6 +16,9 @@ export const READER_ENTRY = join(import.meta.dirname, '..', 'workers', 'reader.m
 
 /** What a reader thread answers: the job's result, or its error as plain data (errors lose their class between threads). */
 export type ReaderAnswer<T> = { ok: T } | { error: { name: string; message: string; code?: string } }
+
+/** Reads a thread holds at once: the one it runs and the next, waiting in the thread's own line. */
+export const READS_PER_THREAD = 2
 
 // piscina's refusal when its line is full
 const QUEUE_FULL = 'Task queue is at limit'
@@ -37,6 +40,9 @@ export class Readers {
       filename: READER_ENTRY,
       minThreads: threads,
       maxThreads: threads,
+      // handed over only once the event loop had taken the last answer, a thread sat idle 1.5 to 3 ms
+      // between reads whenever the loop was busy
+      concurrentTasksPerWorker: READS_PER_THREAD,
       // the connections are kept: opening one costs more than it holds
       idleTimeout: 2 ** 31 - 1,
       workerData: { file },
@@ -59,10 +65,13 @@ export class Readers {
     throw Object.assign(new Error(e.message), { code: e.code })
   }
 
-  /** Each thread's heap once collected: as many jobs as threads, each holding its thread until all have begun. */
+  /**
+   * Each thread's heap once collected. Each job holds its thread until every thread has begun one, so with as many
+   * jobs as the threads can hold, a thread that holds none yet takes one of those left as soon as it has room.
+   */
   async heaps(): Promise<HeapFigures[]> {
-    const arrived = new SharedArrayBuffer(4)
-    const all = await Promise.all(Array.from({ length: this.threads }, () => this.run<HeapFigures>(HEAP_JOB, [arrived, this.threads])))
+    const arrived = new SharedArrayBuffer(4 * (1 + ARRIVAL_SLOTS))
+    const all = await Promise.all(Array.from({ length: this.threads * READS_PER_THREAD }, () => this.run<HeapFigures>(HEAP_JOB, [arrived, this.threads])))
     return [...new Map(all.map((h) => [h.threadId, h])).values()]
   }
 

@@ -7,8 +7,10 @@ import { threadId } from 'node:worker_threads'
 // JavaScript heaps hold once collected, the main thread's and each reader thread's, to
 // DATA_DIR/memory-<pid>.json. Only the server's owner can send the signal; nothing is served.
 
-/** The reader threads' job that answers their heap; they wait for each other, so each thread answers once. */
+/** The reader threads' job that answers their heap; they wait for each other, so every thread answers. */
 export const HEAP_JOB = 'heap'
+/** room to mark each reader thread's arrival at the heap job once (by thread id, which stays small within a process) */
+export const ARRIVAL_SLOTS = 256
 
 export interface HeapFigures {
   threadId: number

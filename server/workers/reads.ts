@@ -1,10 +1,10 @@
 // What the reader threads run: read-only jobs of the repositories on this
 // thread's own connection to the database file (server/db/readers.ts).
 import Database from 'better-sqlite3'
-import { workerData } from 'node:worker_threads'
+import { threadId, workerData } from 'node:worker_threads'
 import { SqliteDb } from '../db/engine'
 import type { ReaderAnswer } from '../db/readers'
-import { collectedHeap, HEAP_JOB } from '../lib/memory-stats'
+import { ARRIVAL_SLOTS, collectedHeap, HEAP_JOB } from '../lib/memory-stats'
 import { readJobs } from '../repos/read-jobs'
 
 // address space, not memory: only the pages read are taken, and they are the OS's file cache
@@ -17,11 +17,13 @@ raw.pragma('busy_timeout = 5000')
 raw.pragma(`mmap_size = ${MMAP_BYTES}`)
 const db = new SqliteDb(raw)
 
-/** Holds this thread until `threads` threads have taken a heap job (or a second has passed), so none takes two. */
+/** Holds this thread until `threads` threads have taken a heap job (or a second has passed), each counted once. */
 function meetTheOthers(arrived: SharedArrayBuffer, threads: number): void {
   const count = new Int32Array(arrived)
-  Atomics.add(count, 0, 1)
-  Atomics.notify(count, 0)
+  if (Atomics.compareExchange(count, 1 + (threadId % ARRIVAL_SLOTS), 0, 1) === 0) {
+    Atomics.add(count, 0, 1)
+    Atomics.notify(count, 0)
+  }
   const deadline = Date.now() + 1000
   for (let n = Atomics.load(count, 0); n < threads && Date.now() < deadline; n = Atomics.load(count, 0)) Atomics.wait(count, 0, n, 50)
 }
