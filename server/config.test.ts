@@ -59,11 +59,12 @@ describe('config', () => {
     // cores, processes, reader threads each
     [15, 1, 4],
     [15, 2, 4],
-    [15, 4, 3],
+    [15, 4, 2],
     [15, 8, 2],
-    [8, 2, 3],
+    [8, 1, 4],
+    [8, 2, 2],
     [8, 4, 2],
-    [4, 1, 3],
+    [4, 1, 2],
     [2, 1, 2],
     [1, 1, 2],
   ])('gives each of the processes on %i cores (%i of them) %i SQLite reader threads', (cores, processes, readers) => {

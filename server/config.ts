@@ -116,12 +116,14 @@ export function threadsFor(share: number, processes: number, max: number, cores 
 }
 
 /**
- * Reader threads a process: the cores its event loop and the other processes' leave, split among the processes and
- * rounded up (a reader waits for its event loop between reads, so the cores are not all taken), two to four.
+ * Reader threads a process: half the cores the event loops leave, split among the processes and rounded up, two to
+ * four. A reader holds its next read, so under load it keeps a core busy; the other half is left to the OCR,
+ * compression and garbage collection threads (with a reader for each core left, four processes on 15 cores spent a
+ * sixth more CPU a request and served fewer).
  */
 export function readersFor(processes: number, cores = availableParallelism()): number {
   const p = Math.max(1, processes)
-  return Math.min(4, Math.max(2, Math.ceil((cores - p) / p)))
+  return Math.min(4, Math.max(2, Math.ceil((cores - p) / (2 * p))))
 }
 
 function count(env: Env, name: string, fallback: number, max: number, min = 1): number {
