@@ -32,6 +32,17 @@ describe('practice on a phone', () => {
     // the card slides over the screen; the screen under it stays where it was
     await steady(cells.last())
     expect((await pager(page).boundingBox())!.y).toBe(pagerTop)
+    // nothing of the screen behind, the AI bubble included, lies over a cell the card shows
+    const covered = await cells.evaluateAll((els) =>
+      els.flatMap((e, i) => {
+        const r = e.getBoundingClientRect()
+        const [x, y] = [r.x + r.width / 2, r.y + r.height / 2]
+        if (y < 0 || y > innerHeight) return []
+        const hit = document.elementFromPoint(x, y)
+        return hit && e.contains(hit) ? [] : [`${i + 1}: ${hit?.className ?? hit?.tagName}`]
+      }),
+    )
+    expect(covered).toEqual([])
     expect(await cells.evaluateAll((els) => els.slice(0, 4).map((e) => e.className.replace('run-cell', '').trim()))).toEqual(['green', 'red', 'green', 'blue'])
     // the state is said, and marked beside the colour, for a screen reader and a colour-blind eye
     expect(await cells.evaluateAll((els) => els.slice(0, 5).map((e) => [e.getAttribute('aria-label'), getComputedStyle(e, '::after').content]))).toEqual([
