@@ -4,7 +4,8 @@ import { syntheticBank } from '../lib/synthetic-bank'
 import { seededTestDb } from '../test-helper'
 import { readCatalogueSeed, seedIfEmpty } from '../seed/index'
 import { replaceBank, type QuestionInput } from './catalogue'
-import { findSimilar, normalise, plainText, searchBank, syncSearchIndex } from './search'
+import { findSimilar, normalise, plainText, searchBank, syncSearchIndex, trigrams } from './search'
+import { TrigramRanker } from './trigram-rank'
 
 const q = (type: 1 | 2 | 3, question: string, options: Record<string, string> = { A: '正确', B: '错误' }, answer = 'A'): QuestionInput => ({
   type,
@@ -211,5 +212,55 @@ describe('SQLite search reads', () => {
     const q = bank101[i]
     const hits = await findSimilar(lite, text(q))
     expect(hits.find((h) => h.question === q.question)?.score).toBe(score)
+  })
+
+  // The photo search's candidates are ranked from shares kept per trigram: they must be FTS5's own
+  // bm25 ranking, the same rows with the same scores, whatever the ranker has room to keep.
+  describe('candidates ranked from kept shares', () => {
+    const fts5 = async (grams: string[]) =>
+      lite.all<{ id: number; s: number }>(
+        `SELECT rowid AS id, -bm25(question_fts, 0.0, 0.0, 4.0, 1.0) AS s FROM question_fts WHERE question_fts MATCH ? ORDER BY s DESC`,
+        [`{nstem nopts} : (${grams.map((g) => `"${g}"`).join(' OR ')})`],
+      )
+    const texts = [
+      ['wording most of a bank shares', '关于漏电保护器，下列说法正确的是：使用前应进行检查'],
+      ['a stem with a misread character', '使用于持照明灯时，其电压不应超过多少'],
+      ['options only', '配电箱必须定期检验气瓶应由持证人员操作'],
+      ['one rare trigram', '乙炔瓶'],
+      ['nothing in the index', '核电站反应堆冷却'],
+    ]
+    it.each([
+      ['room for everything', 1_000_000],
+      ['room for a few rows only', 50],
+    ])('%s', async (_room, capacity) => {
+      const stamp = 'test'
+      const ranker = new TrigramRanker(stamp, capacity)
+      // twice: the second time from what the first kept
+      for (const round of [1, 2]) {
+        for (const [what, text] of texts) {
+          const grams = [...trigrams(normalise(text))]
+          const all = await fts5(grams)
+          const got = (await ranker.best(lite, grams, 60))!
+          const score = new Map(all.map((r) => [r.id, r.s]))
+          const want = all.slice(0, 60).map((r) => r.s)
+          expect(got.map((id) => score.get(id)), `${what}, round ${round}`).toEqual(want)
+          // ties in rowid order, the first rowids kept of those tied at the last place
+          for (let i = 1; i < got.length; i++) if (score.get(got[i]) === score.get(got[i - 1])) expect(got[i]).toBeGreaterThan(got[i - 1])
+          const last = want.at(-1)
+          const tied = all.filter((r) => r.s === last).map((r) => r.id).sort((a, b) => a - b)
+          expect(got.filter((id) => score.get(id) === last)).toEqual(tied.slice(0, got.filter((id) => score.get(id) === last).length))
+          if (what !== 'nothing in the index') expect(got.length).toBeGreaterThan(0)
+        }
+      }
+    })
+
+    it('ranks nothing in an empty index', async () => {
+      const empty = await openDatabase(':memory:')
+      try {
+        expect(await new TrigramRanker('', 100).best(empty, ['安全电'], 60)).toBeNull()
+      } finally {
+        await empty.close()
+      }
+    })
   })
 })

@@ -1,4 +1,5 @@
 import { offLoop, type Db } from '../db/engine'
+import { TrigramRanker, WEIGHTS } from './trigram-rank'
 
 // The search index (question_fts, search_index_versions; db/migrations.ts) is owned here. On SQLite it is
 // an FTS5 table with the trigram tokenizer (Chinese has no word breaks); on PostgreSQL a plain table with
@@ -273,6 +274,7 @@ interface CandidateRow {
   nopts: string
 }
 
+const BM25_WEIGHTS = [WEIGHTS.stem, WEIGHTS.opts, WEIGHTS.nstem, WEIGHTS.nopts].map((w) => w.toFixed(1)).join(', ')
 // Enough trigrams to pin a question down; a whole page of OCR text would only slow the query.
 const MAX_GRAMS = 160
 const CANDIDATES = 60
@@ -311,15 +313,24 @@ interface GramCounts {
 const gramCounts = new WeakMap<Db, GramCounts>()
 // trigrams whose counts a connection keeps; past it they are looked up afresh
 const GRAMS_KEPT = 50_000
+const rankers = new WeakMap<Db, TrigramRanker>()
+// (trigram, row) shares of the score a connection keeps: 12 bytes each
+const SHARES_KEPT = 500_000
+
+/** The index's bank versions: what counts and shares kept for it hold for. */
+async function indexStamp(db: Db): Promise<string> {
+  return (
+    (await db.get<{ stamp: string | null }>(
+      `SELECT group_concat(category_id || '.' || version, ',') AS stamp FROM (SELECT category_id, version FROM search_index_versions ORDER BY category_id)`,
+    ))?.stamp ?? ''
+  )
+}
 
 /**
  * The trigrams of `grams` that fewer than half the index's rows hold, in nstem or nopts
  * (SQLite; counts kept per connection until a bank is indexed again).
  */
-async function tellingGrams(db: Db, grams: readonly string[]): Promise<string[]> {
-  const stamp = (await db.get<{ stamp: string | null }>(
-    `SELECT group_concat(category_id || '.' || version, ',') AS stamp FROM (SELECT category_id, version FROM search_index_versions ORDER BY category_id)`,
-  ))?.stamp ?? ''
+async function tellingGrams(db: Db, stamp: string, grams: readonly string[]): Promise<string[]> {
   let counts = gramCounts.get(db)
   if (!counts || counts.stamp !== stamp || counts.docs.size > GRAMS_KEPT) {
     await db.run(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.question_fts_terms USING fts5vocab(main, question_fts, col)`)
@@ -337,6 +348,12 @@ async function tellingGrams(db: Db, grams: readonly string[]): Promise<string[]>
     if (2 * n < counts.rows) out.push(g)
   }
   return out
+}
+
+function rankerOf(db: Db, stamp: string): TrigramRanker {
+  let r = rankers.get(db)
+  if (!r || r.stamp !== stamp) rankers.set(db, (r = new TrigramRanker(stamp, SHARES_KEPT)))
+  return r
 }
 
 /**
@@ -369,14 +386,16 @@ export async function findSimilarHere(db: Db, text: string, limit = 10, minScore
     // read afterwards, from the index's content table
     const candidates = async (gs: string[]) =>
       (await db.all<{ id: number }>(
-        `SELECT rowid AS id FROM question_fts WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT ?`,
+        `SELECT rowid AS id FROM question_fts WHERE question_fts MATCH ? ORDER BY bm25(question_fts, ${BM25_WEIGHTS}) LIMIT ?`,
         [`{nstem nopts} : (${gs.map(phrase).join(' OR ')})`, CANDIDATES],
       )).map((r) => r.id)
     // A trigram in half the rows or more adds nothing to bm25 (its weight is clamped to almost 0), but
     // every row holding it is ranked: the others alone give the same first candidates, when there are enough.
-    const telling = await tellingGrams(db, grams)
-    let ids = telling.length < grams.length && telling.length ? await candidates(telling) : []
-    if (ids.length < CANDIDATES) ids = await candidates(grams)
+    // Those are ranked from the shares kept for this state of the index.
+    const stamp = await indexStamp(db)
+    const telling = await tellingGrams(db, stamp, grams)
+    let ids = telling.length ? await rankerOf(db, stamp).best(db, telling, CANDIDATES) : null
+    if (!ids || (ids.length < CANDIDATES && telling.length < grams.length)) ids = await candidates(grams)
     rows = ids.length
       ? await db.all<CandidateRow>(
           `SELECT q.question_id, q.type, q.question, q.options, c.${CONTENT.nstem} AS nstem, c.${CONTENT.nopts} AS nopts
