@@ -222,15 +222,19 @@ export async function searchBankHere(db: Db, q: KeywordQuery): Promise<BankHit[]
   const patterned = terms.filter((t) => Array.from(t).length < 3)
   const where = patterned.map(() => ` AND (c.${CONTENT.stem} LIKE ? ESCAPE '\\' OR c.${CONTENT.opts} LIKE ? ESCAPE '\\')`).join('')
   const whereParams = patterned.flatMap((t) => [likePattern(t), likePattern(t)])
-  const matched = long.length ? 'question_fts f JOIN question_fts_content c ON c.id = f.rowid' : 'question_fts_content c'
+  // Without a term for the index, the bank's own rows are read (through the questions' bank index), not
+  // every bank's: the content table has no index on its bank column.
+  const matched = long.length
+    ? 'question_fts f JOIN question_fts_content c ON c.id = f.rowid JOIN questions p ON p.question_id = c.id'
+    : 'questions p CROSS JOIN question_fts_content c ON c.id = p.question_id'
   const sql = `SELECT ${HIT_COLUMNS} FROM (
        SELECT c.id, (${inStem}) AS hits, length(c.${CONTENT.stem}) AS len, p.position AS pos
-         FROM ${matched} JOIN questions p ON p.question_id = c.id
-        WHERE ${long.length ? 'question_fts MATCH ? AND ' : ''}c.${CONTENT.category_id} = ? AND c.${CONTENT.type} = ?${where}
+         FROM ${matched}
+        WHERE ${long.length ? 'question_fts MATCH ? AND ' : 'p.category_id = ? AND '}c.${CONTENT.category_id} = ? AND c.${CONTENT.type} = ?${where}
         ORDER BY hits DESC, len, pos LIMIT ? OFFSET ?
      ) k JOIN questions q ON q.question_id = k.id ORDER BY k.hits DESC, k.len, k.pos`
   const match = long.length ? [`{stem opts} : (${long.map(phrase).join(' AND ')})`] : []
-  const params = [...terms.map(likePattern), ...match, q.categoryId, q.type, ...whereParams, q.limit, offset]
+  const params = [...terms.map(likePattern), ...(long.length ? match : [q.categoryId]), q.categoryId, q.type, ...whereParams, q.limit, offset]
   return (await db.all<HitRow>(sql, params)).map(toHit)
 }
 
