@@ -5,6 +5,7 @@ import { OCR_CORES } from '../server/app'
 import { readPicture } from '../server/lib/ocr'
 import { syntheticBank } from '../server/lib/synthetic-bank'
 import { reindexCategory, findSimilar, findSimilarHere, normalise, searchBank, searchBankHere, trigrams } from '../server/repos/search'
+import { TrigramRanker } from '../server/repos/trigram-rank'
 import { buildTestApp } from '../server/test-helper'
 import { timeMedian, type Reporter } from './reporter'
 
@@ -84,6 +85,22 @@ export default async function (r: Reporter) {
     }, 21)
     r.report({ name: 'photo search candidates of the load mix, ids ranked, then 60 rows read', value: idsFirst, unit: 'ms', baseline: joinedFirst, baselineName: 'rows joined before ranking' })
     r.report({ name: 'photo search of the load mix, whole', value: await timeMedian(() => findSimilarHere(t.db, mixText), 21), unit: 'ms' })
+    // the candidates as the search ranks them now: from each trigram's shares of the score, kept once worked out
+    const texts = [
+      ['the load mix text', mixText],
+      ['a whole photographed question', PHOTO.question + Object.entries(PHOTO.options).map(([k, v]) => k + v).join('')],
+    ]
+    for (const [what, text] of texts) {
+      const gs = [...trigrams(normalise(text))]
+      const bm25 = () => t.db.all(`SELECT rowid AS id FROM question_fts WHERE question_fts MATCH ? ORDER BY bm25(question_fts, 0.0, 0.0, 4.0, 1.0) LIMIT 60`, [`{nstem nopts} : (${gs.map((g) => `"${g}"`).join(' OR ')})`])
+      const fts = await timeMedian(bm25, 21)
+      const first = await timeMedian(() => new TrigramRanker('bench', 500_000).best(t.db, gs, 60), 5)
+      const ranker = new TrigramRanker('bench', 500_000)
+      await ranker.best(t.db, gs, 60)
+      const kept = await timeMedian(() => ranker.best(t.db, gs, 60), 21)
+      r.report({ name: `photo search candidates, ${what}, ranked from kept shares`, value: kept, unit: 'ms', baseline: fts, baselineName: "FTS5's bm25 over every matching row" })
+      r.report({ name: `photo search candidates, ${what}, the first time (shares worked out)`, value: first, unit: 'ms', baseline: fts, baselineName: "FTS5's bm25 over every matching row" })
+    }
 
     // A crop as the app sends it: up to 1600 px wide, JPEG at quality 0.3.
     const photo = questionPicture(PHOTO.question, PHOTO.options, { size: 80, quality: 30 })
