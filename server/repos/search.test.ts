@@ -230,11 +230,12 @@ describe('SQLite search reads', () => {
       ['nothing in the index', '核电站反应堆冷却'],
     ]
     it.each([
-      ['room for everything', 1_000_000],
-      ['room for a few rows only', 50],
-    ])('%s', async (_room, capacity) => {
+      ['room for everything', 1_000_000, 1_000_000],
+      ['room for a few shares only', 50, 1_000_000],
+      ['room for a few rows only', 1_000_000, 10],
+    ])('%s', async (_room, capacity, rows) => {
       const stamp = 'test'
-      const ranker = new TrigramRanker(stamp, capacity)
+      const ranker = new TrigramRanker(stamp, capacity, rows)
       // twice: the second time from what the first kept
       for (const round of [1, 2]) {
         for (const [what, text] of texts) {
@@ -251,6 +252,26 @@ describe('SQLite search reads', () => {
           expect(got.filter((id) => score.get(id) === last)).toEqual(tied.slice(0, got.filter((id) => score.get(id) === last).length))
           if (what !== 'nothing in the index') expect(got.length).toBeGreaterThan(0)
         }
+      }
+    })
+
+    // a reader thread runs two reads at once: one ranking's reads interleave with another's
+    it('ranks texts at once on one ranker that has room for a few rows only', async () => {
+      const ranker = new TrigramRanker('test', 1_000_000, 10)
+      // each read a turn of the event loop, each ranking begun while the one before is between its reads
+      const turn = () => new Promise((ok) => setTimeout(ok, 0))
+      const slow = { ...lite, all: async (sql: string, p?: readonly unknown[]) => (await turn(), lite.all(sql, p)), get: async (sql: string, p?: readonly unknown[]) => (await turn(), lite.get(sql, p)), run: async (sql: string, p?: readonly unknown[]) => (await turn(), lite.run(sql, p)) } as Db
+      for (const round of [1, 2, 3]) {
+        const grams = texts.map(([, text]) => [...trigrams(normalise(text))])
+        const ranked = grams.map(async (g, i) => {
+          for (let k = 0; k < 3 * i; k++) await turn()
+          return ranker.best(slow, g, 60)
+        })
+        const [got, want] = await Promise.all([Promise.all(ranked), Promise.all(grams.map(fts5))])
+        got.forEach((ids, i) => {
+          const score = new Map(want[i].map((r) => [r.id, r.s]))
+          expect(ids!.map((id) => score.get(id)), `${texts[i][0]}, round ${round}`).toEqual(want[i].slice(0, 60).map((r) => r.s))
+        })
       }
     })
 

@@ -52,11 +52,26 @@ export class TrigramRanker {
   private rows = 0
   private avgdl = 0
 
-  /** `capacity`: how many (trigram, row) shares are kept at most. */
+  private running = 0
+
+  /**
+   * `capacity`: how many (trigram, row) shares are kept at most; `rowsKept`: how many rows they may
+   * name before all is dropped and worked out afresh (rows named by shares since dropped keep their slot).
+   */
   constructor(
     readonly stamp: string,
     private readonly capacity: number,
+    private readonly rowsKept = 100_000,
   ) {}
+
+  private reset() {
+    this.lists.clear()
+    this.held = 0
+    this.slotOf.clear()
+    this.ids = []
+    this.acc = new Float64Array(0)
+    this.touched = new Int32Array(0)
+  }
 
   private async begin(db: Db): Promise<boolean> {
     if (this.rows) return true
@@ -115,6 +130,17 @@ export class TrigramRanker {
    * null while the index is empty.
    */
   async best(db: Db, grams: readonly string[], limit: number): Promise<number[] | null> {
+    // (never while another ranking is between its reads: its shares name slots of the rows as they are)
+    if (this.ids.length > this.rowsKept && this.running === 0) this.reset()
+    this.running++
+    try {
+      return await this.rank(db, grams, limit)
+    } finally {
+      this.running--
+    }
+  }
+
+  private async rank(db: Db, grams: readonly string[], limit: number): Promise<number[] | null> {
     if (!(await this.begin(db))) return null
     const lists: Postings[] = []
     // (those of a text with more rows than are kept are dropped again as they come: the text is still ranked whole)
