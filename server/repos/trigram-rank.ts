@@ -13,7 +13,7 @@ const K1 = 1.2
 const B = 0.75
 
 interface Postings {
-  /** the rows holding the trigram, as slots of Ranker.ids */
+  /** the rows holding the trigram, as slots of the ranker's ids */
   slots: Int32Array
   /** the trigram's share of each of those rows' score */
   share: Float64Array
@@ -51,7 +51,7 @@ export class TrigramRanker {
   private touched = new Int32Array(0)
   private rows = 0
   private avgdl = 0
-
+  /** rankings between their reads */
   private running = 0
 
   /**
