@@ -275,6 +275,22 @@ describe('SQLite search reads', () => {
       }
     })
 
+    // a text of many common trigrams met for the first time: FTS5 ranks it meanwhile (the caller's part)
+    it("works a text's shares out over several calls when they are more than one call works out", async () => {
+      const ranker = new TrigramRanker('test', 1_000_000, 1_000_000, 15)
+      const grams = [...trigrams(normalise(texts[0][1]))]
+      const rowsOf = () => 20
+      const answers: Array<number[] | null> = []
+      for (let i = 0; i < grams.length + 1 && !answers.at(-1); i++) answers.push(await ranker.best(lite, grams, 60, rowsOf))
+      // one trigram a call, though its 20 rows are more than the 15 a call may take, ranked once all are in
+      expect(answers.length).toBe(grams.length)
+      expect(answers.slice(0, -1).every((a) => a === null)).toBe(true)
+      const all = await fts5(grams)
+      const score = new Map(all.map((r) => [r.id, r.s]))
+      expect(answers.at(-1)!.map((id) => score.get(id))).toEqual(all.slice(0, 60).map((r) => r.s))
+      expect(await ranker.best(lite, grams, 60, rowsOf)).toEqual(answers.at(-1))
+    })
+
     it('ranks nothing in an empty index', async () => {
       const empty = await openDatabase(':memory:')
       try {

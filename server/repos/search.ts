@@ -334,7 +334,7 @@ async function indexStamp(db: Db): Promise<string> {
  * The trigrams of `grams` that fewer than half the index's rows hold, in nstem or nopts
  * (SQLite; counts kept per connection until a bank is indexed again).
  */
-async function tellingGrams(db: Db, stamp: string, grams: readonly string[]): Promise<string[]> {
+async function tellingGrams(db: Db, stamp: string, grams: readonly string[]): Promise<{ telling: string[]; rowsOf: (gram: string) => number }> {
   let counts = gramCounts.get(db)
   if (!counts || counts.stamp !== stamp || counts.docs.size > GRAMS_KEPT) {
     await db.run(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.question_fts_terms USING fts5vocab(main, question_fts, col)`)
@@ -351,7 +351,8 @@ async function tellingGrams(db: Db, stamp: string, grams: readonly string[]): Pr
     }
     if (2 * n < counts.rows) out.push(g)
   }
-  return out
+  const docs = counts.docs
+  return { telling: out, rowsOf: (g) => docs.get(g) ?? 0 }
 }
 
 function rankerOf(db: Db, stamp: string): TrigramRanker {
@@ -397,8 +398,9 @@ export async function findSimilarHere(db: Db, text: string, limit = 10, minScore
     // every row holding it is ranked: the others alone give the same first candidates, when there are enough.
     // Those are ranked from the shares kept for this state of the index.
     const stamp = await indexStamp(db)
-    const telling = await tellingGrams(db, stamp, grams)
-    let ids = telling.length ? await rankerOf(db, stamp).best(db, telling, CANDIDATES) : null
+    // (FTS5 ranks them while their shares are still being worked out, a part at each search)
+    const { telling, rowsOf } = await tellingGrams(db, stamp, grams)
+    let ids = telling.length ? ((await rankerOf(db, stamp).best(db, telling, CANDIDATES, rowsOf)) ?? (await candidates(telling))) : null
     if (!ids || (ids.length < CANDIDATES && telling.length < grams.length)) ids = await candidates(grams)
     rows = ids.length
       ? await db.all<CandidateRow>(

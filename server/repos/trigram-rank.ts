@@ -62,6 +62,8 @@ export class TrigramRanker {
     readonly stamp: string,
     private readonly capacity: number,
     private readonly rowsKept = 100_000,
+    /** about how many rows' shares one call works out: a text of many new common trigrams is ranked once they are all in */
+    private readonly perCall = 30_000,
   ) {}
 
   private reset() {
@@ -126,22 +128,31 @@ export class TrigramRanker {
   }
 
   /**
-   * The `limit` rows that rank best for the trigrams (any of them), best first, ties by rowid;
-   * null while the index is empty.
+   * The `limit` rows that rank best for the trigrams (any of them), best first, ties by rowid.
+   * Null while the index is empty, or when the trigrams' shares not yet kept come to more rows than
+   * one call works out (`rowsOf` tells about how many rows hold a trigram): this call works out
+   * those of the trigrams in fewest rows, at least one, and the caller asks FTS5 this time.
    */
-  async best(db: Db, grams: readonly string[], limit: number): Promise<number[] | null> {
+  async best(db: Db, grams: readonly string[], limit: number, rowsOf: (gram: string) => number = () => 0): Promise<number[] | null> {
     // (never while another ranking is between its reads: its shares name slots of the rows as they are)
     if (this.ids.length > this.rowsKept && this.running === 0) this.reset()
     this.running++
     try {
+      if (!(await this.begin(db))) return null
+      const missing = grams.filter((g) => !this.lists.has(g)).sort((a, b) => rowsOf(a) - rowsOf(b))
+      let spent = 0
+      for (const g of missing) {
+        if (spent > 0 && spent + rowsOf(g) > this.perCall) return null
+        spent += rowsOf(g)
+        await this.load(db, g)
+      }
       return await this.rank(db, grams, limit)
     } finally {
       this.running--
     }
   }
 
-  private async rank(db: Db, grams: readonly string[], limit: number): Promise<number[] | null> {
-    if (!(await this.begin(db))) return null
+  private async rank(db: Db, grams: readonly string[], limit: number): Promise<number[]> {
     const lists: Postings[] = []
     // (those of a text with more rows than are kept are dropped again as they come: the text is still ranked whole)
     for (const g of grams) lists.push(await this.load(db, g))
